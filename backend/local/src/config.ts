@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export const supabaseDir = path.join(repoRoot, 'backend/supabase');
+
+export interface StackSettings {
+  host: string;
+  port: number;
+  /** File-backed data folder; undefined means an in-memory database (tests). */
+  dataDir?: string;
+  jwtSecret?: string;
+  demoPassword: string;
+  migrationsDir: string;
+  seedFile?: string;
+  functionsDir?: string;
+  /** Extra environment handed to server functions (secrets). */
+  functionEnv: Record<string, string>;
+  bodyLimit: number;
+  storageBodyLimit: number;
+  /** Writes env/quilo.json for the app build. */
+  writeAppConfig: boolean;
+  quiet: boolean;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'quilo-demo-2026';
+
+function intEnv(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  return n;
+}
+
+/** Settings for the command-line stack, read from the environment. */
+export function settingsFromEnv(): StackSettings {
+  const dataDir = path.resolve(repoRoot, process.env.QUILO_DATA_DIR || '.quilo');
+  return {
+    host: process.env.QUILO_STACK_HOST || '127.0.0.1',
+    port: intEnv('QUILO_STACK_PORT', 54321),
+    dataDir,
+    jwtSecret: process.env.QUILO_JWT_SECRET || undefined,
+    demoPassword: process.env.QUILO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    migrationsDir: path.join(supabaseDir, 'migrations'),
+    seedFile: path.join(supabaseDir, 'seed.sql'),
+    functionsDir: path.join(supabaseDir, 'functions'),
+    functionEnv: functionEnvFromProcess(),
+    bodyLimit: intEnv('QUILO_BODY_LIMIT', 1024 * 1024),
+    storageBodyLimit: intEnv('QUILO_STORAGE_BODY_LIMIT', 10 * 1024 * 1024),
+    writeAppConfig: true,
+    quiet: false,
+  };
+}
+
+/** Secrets for server functions are passed through under the QUILO_FN_ prefix, e.g. QUILO_FN_FCM_SERVICE_ACCOUNT. */
+function functionEnvFromProcess(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (k.startsWith('QUILO_FN_') && v !== undefined) out[k.slice('QUILO_FN_'.length)] = v;
+  }
+  return out;
+}

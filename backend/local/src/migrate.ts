@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from './db.ts';
+
+const bootstrapFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '../sql/bootstrap.sql');
+
+export function bootstrapSql(): string {
+  return fs.readFileSync(bootstrapFile, 'utf8');
+}
+
+/** Migration files in name order, as the Supabase CLI applies them. */
+export function listMigrations(dir: string): { version: string; name: string; file: string }[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => {
+      const base = f.replace(/\.sql$/, '');
+      const i = base.indexOf('_');
+      return { version: i > 0 ? base.slice(0, i) : base, name: i > 0 ? base.slice(i + 1) : base, file: path.join(dir, f) };
+    });
+}
+
+export interface MigrateResult {
+  applied: string[];
+  fresh: boolean;
+}
+
+/**
+ * Bootstrap (idempotent), then every migration not yet recorded, each in its own transaction,
+ * then the seed when the database is new. A failing migration stops the start with its name.
+ */
+export async function migrate(
+  db: Database,
+  opts: { migrationsDir: string; seedFile?: string; demoPassword: string },
+): Promise<MigrateResult> {
+  const fresh = await db.admin(async (tx) => {
+    const r = await tx.query<{ exists: boolean }>(
+      `select exists (select 1 from pg_namespace where nspname = 'supabase_migrations') as exists`,
+    );
+    await tx.exec(bootstrapSql());
+    await tx.exec(`
+      create schema if not exists supabase_migrations;
+      create table if not exists supabase_migrations.schema_migrations (
+        version text primary key, name text, inserted_at timestamptz not null default now()
+      );`);
+    return !r.rows[0]?.exists;
+  });
+
+  const done = new Set(
+    (await db.admin((tx) => tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations'))).rows.map(
+      (r) => r.version,
+    ),
+  );
+  const applied: string[] = [];
+  for (const m of listMigrations(opts.migrationsDir)) {
+    if (done.has(m.version)) continue;
+    const sql = fs.readFileSync(m.file, 'utf8');
+    try {
+      await db.admin(async (tx) => {
+        await tx.exec(sql);
+        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
+      });
+    } catch (e) {
+      throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`, { cause: e });
+    }
+    applied.push(path.basename(m.file));
+  }
+
+  if (fresh && opts.seedFile && fs.existsSync(opts.seedFile)) {
+    const seed = fs.readFileSync(opts.seedFile, 'utf8');
+    try {
+      await db.admin(async (tx) => {
+        // seed.sql reads the demo password from this setting instead of carrying one.
+        await tx.query(`select set_config('quilo.demo_password', $1, true)`, [opts.demoPassword]);
+        await tx.exec(seed);
+      });
+    } catch (e) {
+      throw new Error(`seed.sql failed: ${(e as Error).message}`, { cause: e });
+    }
+  }
+  return { applied, fresh };
+}

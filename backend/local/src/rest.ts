@@ -1,0 +1,10 @@
+import type { Service, StackContext } from './context.ts';
+import { sendJson } from './http.ts';
+
+export function createRestService(_ctx: StackContext): Service {
+  return {
+    async handle(req, res) {
+      sendJson(req, res, 501, { message: 'not implemented yet' });
+    },
+  };
+}

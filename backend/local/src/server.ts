@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { PGlite } from '@electric-sql/pglite';
+import { repoRoot, type StackSettings } from './config.ts';
+import { acquireLock, loadOrCreateSecret } from './data_dir.ts';
+import { Database, openDatabase } from './db.ts';
+import { JwtKeys } from './jwt.ts';
+import { migrate } from './migrate.ts';
+import { BodyTooLarge, HttpError, send, sendJson } from './http.ts';
+import type { Service, StackContext } from './context.ts';
+import { createAuthService } from './auth.ts';
+import { createRestService } from './rest.ts';
+import { createStorageService } from './storage.ts';
+import { createFunctionsService } from './functions.ts';
+import { createRealtime, type Realtime } from './realtime.ts';
+
+export interface RunningStack {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceRoleKey: string;
+  db: Database;
+  ctx: StackContext;
+  realtime: Realtime;
+  /** Migrations applied by this start. */
+  applied: string[];
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** An already open database (tests hand in a clone of a migrated template). */
+  pg?: PGlite;
+  /** Skip migrations: the database handed in is already migrated. */
+  skipMigrations?: boolean;
+}
+
+export async function startStack(settings: StackSettings, opts: StartOptions = {}): Promise<RunningStack> {
+  const release = settings.dataDir ? acquireLock(settings.dataDir) : () => {};
+  let pg: PGlite | undefined;
+  try {
+    const secret = loadOrCreateSecret(settings.dataDir, settings.jwtSecret);
+    pg = opts.pg ?? (await openDatabase(settings.dataDir));
+    const db = new Database(pg);
+    const { applied } = opts.skipMigrations
+      ? { applied: [] }
+      : await migrate(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, demoPassword: settings.demoPassword });
+
+    const server = http.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+    const port = (server.address() as AddressInfo).port;
+    const url = `http://${settings.host}:${port}`;
+    const keys = new JwtKeys(secret, `${url}/auth/v1`);
+    const ctx: StackContext = {
+      db,
+      keys,
+      anonKey: await keys.anonKey,
+      serviceRoleKey: await keys.serviceRoleKey,
+      settings,
+      url,
+      storageDir: settings.dataDir ? path.join(settings.dataDir, 'storage') : fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-storage-')),
+    };
+    const realtime = await createRealtime(ctx, server);
+    const services: [string, Service][] = [
+      ['/auth/v1', createAuthService(ctx)],
+      ['/rest/v1', createRestService(ctx)],
+      ['/storage/v1', createStorageService(ctx)],
+      ['/functions/v1', await createFunctionsService(ctx)],
+    ];
+
+    server.on('request', (req, res) => {
+      void dispatch(services, req, res);
+    });
+
+    if (settings.dataDir) {
+      fs.writeFileSync(
+        path.join(settings.dataDir, 'stack.json'),
+        JSON.stringify({ url, anonKey: ctx.anonKey, serviceRoleKey: ctx.serviceRoleKey }, null, 2) + '\n',
+        { mode: 0o600 },
+      );
+    }
+    if (settings.writeAppConfig) {
+      fs.mkdirSync(path.join(repoRoot, 'env'), { recursive: true });
+      fs.writeFileSync(
+        path.join(repoRoot, 'env/quilo.json'),
+        JSON.stringify({ SUPABASE_URL: url, SUPABASE_ANON_KEY: ctx.anonKey }, null, 2) + '\n',
+      );
+    }
+
+    let stopped = false;
+    const dbRef = pg;
+    return {
+      url,
+      port,
+      anonKey: ctx.anonKey,
+      serviceRoleKey: ctx.serviceRoleKey,
+      db,
+      ctx,
+      realtime,
+      applied,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        await realtime.close();
+        for (const [, s] of services) await s.close?.();
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        await dbRef.close();
+        if (!settings.dataDir) fs.rmSync(ctx.storageDir, { recursive: true, force: true });
+        release();
+      },
+    };
+  } catch (e) {
+    if (pg && !opts.pg) await pg.close().catch(() => {});
+    release();
+    throw e;
+  }
+}
+
+async function dispatch(services: [string, Service][], req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  try {
+    const u = new URL(req.url ?? '/', 'http://stack.local');
+    const p = u.pathname;
+    if (req.method === 'OPTIONS') {
+      send(req, res, 204);
+      return;
+    }
+    if (p === '/health' || p === '/') {
+      sendJson(req, res, 200, { status: 'ok' });
+      return;
+    }
+    for (const [base, service] of services) {
+      if (p === base || p.startsWith(base + '/')) {
+        await service.handle(req, res, p.slice(base.length) || '/', u.searchParams);
+        return;
+      }
+    }
+    sendJson(req, res, 404, { message: 'no route matches ' + p, code: 'not_found' });
+  } catch (e) {
+    if (e instanceof HttpError) {
+      sendJson(req, res, e.status, e.body, e.headers);
+    } else if (e instanceof BodyTooLarge) {
+      sendJson(req, res, 413, { message: 'Payload too large', code: 'payload_too_large', statusCode: '413', error: 'Payload too large' });
+    } else {
+      console.error('[stack] request failed:', req.method, req.url?.split('?')[0], e);
+      sendJson(req, res, 500, { message: 'Internal server error', code: 'internal_error' });
+    }
+  }
+}

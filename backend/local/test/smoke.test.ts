@@ -1,0 +1,28 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack } from './harness.ts';
+import type { RunningStack } from '../src/server.ts';
+
+let stack: RunningStack;
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(() => stack?.stop());
+
+describe('stack basics', () => {
+  it('answers /health and refuses unknown routes with JSON', async () => {
+    expect((await fetch(stack.url + '/health')).status).toBe(200);
+    const r = await fetch(stack.url + '/nope');
+    expect(r.status).toBe(404);
+    expect(await r.json()).toMatchObject({ code: 'not_found' });
+  });
+
+  it('runs a request as the claimed role with its claims', async () => {
+    const uid = '00000000-0000-4000-8000-000000000001';
+    const r = await stack.db.as({ role: 'authenticated', sub: uid }, (tx) =>
+      tx.query<{ u: string; r: string; id: string }>('select current_user as u, auth.role() as r, auth.uid()::text as id'),
+    );
+    expect(r.rows[0]).toEqual({ u: 'authenticated', r: 'authenticated', id: uid });
+    const after = await stack.db.admin((tx) => tx.query<{ u: string }>('select current_user as u'));
+    expect(after.rows[0]!.u).toBe('postgres');
+  });
+});
