@@ -1,10 +1,18 @@
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+
+const alias = {
+  '@quilo/core': path.resolve(import.meta.dirname, 'core/src'),
+  '@quilo/food': path.resolve(import.meta.dirname, 'food/src'),
+};
 
 // Each PGlite instance costs a few hundred MB, so stack tests run on a few forks only.
 export default defineConfig({
+  resolve: { alias },
   test: {
     projects: [
       {
+        resolve: { alias },
         test: {
           name: 'stack',
           include: ['backend/**/*.test.ts', 'tools/**/*.test.ts'],
@@ -13,6 +21,15 @@ export default defineConfig({
           maxWorkers: 4,
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'unit',
+          include: ['core/**/*.test.{ts,tsx}', 'food/**/*.test.{ts,tsx}', 'quilo_operator/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          css: { modules: { classNameStrategy: 'non-scoped' } },
         },
       },
     ],

@@ -1,0 +1,50 @@
+// `npm run stack`: the local Supabase stack on the data folder, until Ctrl-C.
+import path from 'node:path';
+import { repoRoot, settingsFromEnv } from './config.ts';
+import { DataDirLockedError } from './data_dir.ts';
+import { startStack, type RunningStack } from './server.ts';
+
+export async function runStack(): Promise<RunningStack> {
+  const settings = settingsFromEnv();
+  const stack = await startStack(settings);
+  const rel = path.relative(process.cwd(), settings.dataDir!) || '.';
+  console.log(
+    [
+      `Local Supabase stack: ${stack.url}`,
+      `  anon key:     ${stack.anonKey}`,
+      `  data folder:  ${rel}${stack.applied.length ? ` (applied ${stack.applied.length} migration(s))` : ''}`,
+      `  keys for tools: ${path.relative(repoRoot, path.join(settings.dataDir!, 'stack.json'))}; app config: env/quilo.json`,
+      `  demo sign-in: admin@quilo.test / ${process.env.QUILO_DEMO_PASSWORD ? '(the password in QUILO_DEMO_PASSWORD)' : settings.demoPassword}`,
+    ].join('\n'),
+  );
+  return stack;
+}
+
+export function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (sig: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${sig}: stopping the local stack…`);
+    stop().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (isMain) {
+  runStack().then(
+    (stack) => stopOnSignals(() => stack.stop()),
+    (e) => {
+      console.error(e instanceof DataDirLockedError ? e.message : e);
+      process.exit(1);
+    },
+  );
+}
