@@ -17,16 +17,23 @@ function processAlive(pid: number): boolean {
  * PGlite does not lock its folder, and a second instance on it silently loses writes,
  * so the stack holds a pid lock file for as long as it runs.
  */
+const heldHere = new Set<string>();
+
 export function acquireLock(dataDir: string): () => void {
   fs.mkdirSync(dataDir, { recursive: true });
-  const lockPath = path.join(dataDir, 'stack.lock');
+  const lockPath = path.join(fs.realpathSync(dataDir), 'stack.lock');
+  if (heldHere.has(lockPath)) {
+    throw new DataDirLockedError(`The data folder ${dataDir} is already in use by a local stack in this process.`);
+  }
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx' });
+      heldHere.add(lockPath);
       let released = false;
       return () => {
         if (released) return;
         released = true;
+        heldHere.delete(lockPath);
         try {
           if (fs.readFileSync(lockPath, 'utf8').trim() === String(process.pid)) fs.unlinkSync(lockPath);
         } catch {
@@ -42,7 +49,7 @@ export function acquireLock(dataDir: string): () => void {
             'Stop that one first, or set QUILO_DATA_DIR to another folder.',
         );
       }
-      // Stale lock from a process that died: take it over.
+      // Stale lock from a process that died (or an earlier process that had our pid): take it over.
       fs.unlinkSync(lockPath);
     }
   }

@@ -7,13 +7,14 @@ import { startStack, type RunningStack } from './server.ts';
 export async function runStack(): Promise<RunningStack> {
   const settings = settingsFromEnv();
   const stack = await startStack(settings);
-  const rel = path.relative(process.cwd(), settings.dataDir!) || '.';
+  const rel = path.relative(process.cwd(), settings.dataDir!);
+  const shown = rel === '' ? '.' : rel.startsWith('..') ? settings.dataDir! : rel;
   console.log(
     [
       `Local Supabase stack: ${stack.url}`,
       `  anon key:     ${stack.anonKey}`,
-      `  data folder:  ${rel}${stack.applied.length ? ` (applied ${stack.applied.length} migration(s))` : ''}`,
-      `  keys for tools: ${path.relative(repoRoot, path.join(settings.dataDir!, 'stack.json'))}; app config: env/quilo.json`,
+      `  data folder:  ${shown}${stack.applied.length ? ` (applied ${stack.applied.length} migration(s))` : ''}`,
+      `  keys for tools: ${path.join(shown, 'stack.json')}; app config: ${path.join(repoRoot, 'env/quilo.json')}`,
       `  demo sign-in: admin@quilo.test / ${process.env.QUILO_DEMO_PASSWORD ? '(the password in QUILO_DEMO_PASSWORD)' : settings.demoPassword}`,
     ].join('\n'),
   );

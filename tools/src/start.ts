@@ -1,0 +1,47 @@
+// `npm start`: the local stack on the data folder, then the app built against it and served on 5173.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from '../../backend/local/src/config.ts';
+import { DataDirLockedError } from '../../backend/local/src/data_dir.ts';
+import { runStack, stopOnSignals } from '../../backend/local/src/main.ts';
+
+const appDir = path.join(repoRoot, 'quilo_operator');
+const vite = path.join(repoRoot, 'node_modules/.bin/vite');
+const appPort = Number(process.env.QUILO_APP_PORT || 5173);
+
+async function main(): Promise<void> {
+  const stack = await runStack();
+  let app: ChildProcess | undefined;
+
+  if (fs.existsSync(path.join(appDir, 'vite.config.ts'))) {
+    console.log('Building the app against the local stack…');
+    const built = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
+    if (built.status !== 0) {
+      await stack.stop();
+      throw new Error('the app build failed');
+    }
+    // vite itself, not npx, so that stopping it frees the port.
+    app = spawn(vite, ['preview', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
+      cwd: appDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    app.on('exit', (code) => {
+      if (code !== null && code !== 0) console.error(`the app server stopped (exit ${code})`);
+    });
+    console.log(`Quilo Operator: http://127.0.0.1:${appPort}/  (sign in as admin@quilo.test)`);
+  } else {
+    console.log('(the app is not built yet: serving the stack alone)');
+  }
+  console.log('Ctrl-C stops everything.');
+
+  stopOnSignals(async () => {
+    app?.kill('SIGTERM');
+    await stack.stop();
+  });
+}
+
+main().catch((e) => {
+  console.error(e instanceof DataDirLockedError ? e.message : e);
+  process.exit(1);
+});
