@@ -15,6 +15,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'stack',
+          sequence: { groupOrder: 0 },
           include: ['backend/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
@@ -27,6 +28,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'unit',
+          sequence: { groupOrder: 1 },
           include: ['core/**/*.test.{ts,tsx}', 'food/**/*.test.{ts,tsx}', 'quilo_operator/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           css: { modules: { classNameStrategy: 'non-scoped' } },

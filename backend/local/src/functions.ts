@@ -102,7 +102,8 @@ export async function createFunctionsService(ctx: StackContext): Promise<Service
       res.on('close', () => {
         if (!res.writableFinished) abort.abort();
       });
-      const request = new Request(`${ctx.url}/functions/v1${p}${q >= 0 ? req.url!.slice(q) : ''}`, {
+      // Functions see the path as the edge runtime gives it: "/<name>/…", without the gateway prefix.
+      const request = new Request(`${ctx.url}${p}${q >= 0 ? req.url!.slice(q) : ''}`, {
         method,
         headers,
         body: body && body.length > 0 ? new Uint8Array(body) : undefined,

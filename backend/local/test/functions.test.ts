@@ -36,7 +36,7 @@ describe('server functions', () => {
     expect(r.error).toBeNull();
     expect(r.data).toEqual({
       method: 'POST',
-      path: '/functions/v1/echo',
+      path: '/echo',
       body: { order: 42, note: 'ü' },
       authorization: `Bearer ${token}`,
       secret: 'from-function-env',
