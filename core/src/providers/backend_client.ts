@@ -1,0 +1,62 @@
+import { createClient, type Session, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { withTimeout } from '../utils/with_timeout';
+import { provider } from './container';
+
+/**
+ * How long start-up waits for the stored session. Offline with an expired token the client
+ * keeps retrying the refresh for up to 30 s; past this limit the session is learnt from the
+ * client's first event instead.
+ */
+export const SESSION_RESTORE_LIMIT_MS = 5_000;
+
+/**
+ * The one backend client of the app. The client keeps the session on the device and refreshes
+ * the token by itself (its defaults); `options` is for tests and non-browser hosts, which must
+ * pass a WebSocket transport on Node 20.
+ */
+export function createBackendClient(url: string, anonKey: string, options?: SupabaseClientOptions<'public'>): SupabaseClient {
+  return createClient(url, anonKey, options);
+}
+
+interface Backend {
+  readonly client: SupabaseClient;
+  readonly restoredSession: Session | null;
+}
+
+let backend: Backend | null = null;
+let starting: Promise<string | null> | null = null;
+
+/**
+ * Makes the backend client once per process and waits until it has restored a stored
+ * session, so the first sign-in check already knows about it. Answers null on success, or
+ * "Supabase init failed: " and the error's text; never throws.
+ */
+export function initSupabase(url: string, anonKey: string, options?: SupabaseClientOptions<'public'>): Promise<string | null> {
+  if (backend) return Promise.resolve(null);
+  starting ??= start(url, anonKey, options).finally(() => (starting = null));
+  return starting;
+}
+
+async function start(url: string, anonKey: string, options?: SupabaseClientOptions<'public'>): Promise<string | null> {
+  try {
+    const client = createBackendClient(url, anonKey, options);
+    const restoredSession = await withTimeout(client.auth.getSession(), SESSION_RESTORE_LIMIT_MS).then(
+      ({ data }) => data.session,
+      () => null,
+    );
+    backend = { client, restoredSession };
+    return null;
+  } catch (e) {
+    return `Supabase init failed: ${e instanceof Error ? e.message : String(e)}`;
+  }
+}
+
+/** The session `initSupabase` restored for this client, if it made it. */
+export function restoredSessionOf(client: SupabaseClient): Session | null {
+  return backend?.client === client ? backend.restoredSession : null;
+}
+
+/** The backend client, or null when it was not started; consumers then report "not connected". */
+export const supabaseClientProvider = provider<SupabaseClient | null>(() => backend?.client ?? null, {
+  name: 'supabaseClientProvider',
+});
