@@ -10,21 +10,22 @@ fs.rmSync(out, { force: true });
 
 const run = spawnSync(
   process.execPath,
-  [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2)],
+  [
+    path.join(root, 'node_modules/vitest/vitest.mjs'),
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+    ...process.argv.slice(2),
+  ],
   { cwd: root, stdio: 'inherit', env: process.env },
 );
 
-let passed = 0;
-let failed = 0;
-let skipped = 0;
-if (fs.existsSync(out)) {
-  const report = JSON.parse(fs.readFileSync(out, 'utf8'));
-  passed = report.numPassedTests ?? 0;
-  failed = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
-  skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-} else {
-  failed = 1;
-}
+// Without a report (vitest crashed before writing it) the run counts as one failure.
+const report = fs.existsSync(out) ? JSON.parse(fs.readFileSync(out, 'utf8')) : { numFailedTests: 1 };
+const passed = report.numPassedTests ?? 0;
+let failed = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+const skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
 const code = run.status ?? 1;
 if (code !== 0 && failed === 0) failed = 1; // a crash or a failing file outside any test
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);

@@ -107,7 +107,8 @@ export function createAuthService(ctx: StackContext): Service {
     const parsed = parseJson(await readBody(req, ctx.settings.bodyLimit));
     if (!parsed.ok) throw authError(400, 'bad_json', 'Could not parse request body as JSON: ' + parsed.message);
     const v = parsed.value ?? {};
-    if (typeof v !== 'object' || Array.isArray(v) || v === null) throw authError(400, 'bad_json', 'Request body must be a JSON object');
+    if (typeof v !== 'object' || Array.isArray(v) || v === null)
+      throw authError(400, 'bad_json', 'Request body must be a JSON object');
     return v as Record<string, unknown>;
   }
 
@@ -219,7 +220,13 @@ export function createAuthService(ctx: StackContext): Service {
     if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
     const v = await keys.verify(token);
     if (!('claims' in v)) {
-      throw authError(403, 'bad_jwt', v.error === 'expired' ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired' : 'invalid JWT: unable to parse or verify signature');
+      throw authError(
+        403,
+        'bad_jwt',
+        v.error === 'expired'
+          ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+          : 'invalid JWT: unable to parse or verify signature',
+      );
     }
     const claims = v.claims;
     if (typeof claims.sub !== 'string' || claims.sub === '') throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
@@ -273,7 +280,8 @@ export function createAuthService(ctx: StackContext): Service {
   async function adminCreate(req: IncomingMessage) {
     const b = await body(req);
     const email = normaliseEmail(b.email);
-    if (!email || !EMAIL_RE.test(email)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!email || !EMAIL_RE.test(email))
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     const password = checkPassword(b.password);
     const hash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
     const banned = banUntil(b.ban_duration);
@@ -281,11 +289,20 @@ export function createAuthService(ctx: StackContext): Service {
     const userMeta = mergeMeta({}, b.user_metadata);
     return db.admin(async (tx) => {
       const exists = await tx.query('select 1 from auth.users where lower(email) = $1', [email]);
-      if (exists.rows.length > 0) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+      if (exists.rows.length > 0)
+        throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       const r = await tx.query<UserRow>(
         `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, banned_until)
          values (coalesce($1::uuid, gen_random_uuid()), $2, $3, case when $4 then now() end, $5::jsonb, $6::jsonb, $7) returning ${USER_COLUMNS}`,
-        [typeof b.id === 'string' ? b.id : null, email, hash, b.email_confirm === true, JSON.stringify(appMeta), JSON.stringify(userMeta), banned ?? null],
+        [
+          typeof b.id === 'string' ? b.id : null,
+          email,
+          hash,
+          b.email_confirm === true,
+          JSON.stringify(appMeta),
+          JSON.stringify(userMeta),
+          banned ?? null,
+        ],
       );
       return userJson(r.rows[0]!);
     });
@@ -305,7 +322,8 @@ export function createAuthService(ctx: StackContext): Service {
       if (!user) throw authError(404, 'user_not_found', 'User not found');
       if (email && email !== user.email) {
         const taken = await tx.query('select 1 from auth.users where lower(email) = $1 and id <> $2', [email, id]);
-        if (taken.rows.length > 0) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+        if (taken.rows.length > 0)
+          throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       }
       const r = await tx.query<UserRow>(
         `update auth.users set
@@ -335,12 +353,18 @@ export function createAuthService(ctx: StackContext): Service {
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     const method = req.method ?? 'GET';
-    if (path === '/health' && method === 'GET') return sendJson(req, res, 200, { name: 'GoTrue', version: 'local', description: 'local auth' });
+    if (path === '/health' && method === 'GET')
+      return sendJson(req, res, 200, { name: 'GoTrue', version: 'local', description: 'local auth' });
     await requireApiKey(ctx, req, query);
     const json = (status: number, v: unknown) => sendJson(req, res, status, v, { 'X-Supabase-Api-Version': API_VERSION });
 
     if (path === '/settings' && method === 'GET') {
-      return json(200, { external: { email: true, phone: false }, disable_signup: true, mailer_autoconfirm: true, phone_autoconfirm: false });
+      return json(200, {
+        external: { email: true, phone: false },
+        disable_signup: true,
+        mailer_autoconfirm: true,
+        phone_autoconfirm: false,
+      });
     }
     if (path === '/token' && method === 'POST') {
       const grant = query.get('grant_type');
@@ -359,7 +383,8 @@ export function createAuthService(ctx: StackContext): Service {
       const sid = typeof claims.session_id === 'string' ? claims.session_id : null;
       await db.admin(async (tx) => {
         if (scope === 'local') await tx.query('delete from auth.sessions where id = $1::uuid', [sid]);
-        else if (scope === 'others') await tx.query('delete from auth.sessions where user_id = $1 and id <> $2::uuid', [user.id, sid]);
+        else if (scope === 'others')
+          await tx.query('delete from auth.sessions where user_id = $1 and id <> $2::uuid', [user.id, sid]);
         else await tx.query('delete from auth.sessions where user_id = $1', [user.id]);
       });
       return send(req, res, 204);
@@ -376,10 +401,10 @@ export function createAuthService(ctx: StackContext): Service {
         const perPage = Math.min(Math.max(Number(query.get('per_page')) || 50, 1), 1000);
         const page = Math.max(Number(query.get('page')) || 1, 1);
         const r = await db.admin((tx) =>
-          tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`, [
-            perPage,
-            (page - 1) * perPage,
-          ]),
+          tx.query<UserRow>(
+            `select ${USER_COLUMNS} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`,
+            [perPage, (page - 1) * perPage],
+          ),
         );
         return json(200, { users: r.rows.map(userJson), aud: 'authenticated' });
       }

@@ -27,9 +27,17 @@ const PROJECT_ROLES = new Set(['anon', 'service_role']);
 /** The project key the request carries (header or query), checked like the hosted gateway does. */
 export async function requireApiKey(ctx: StackContext, req: IncomingMessage, query?: URLSearchParams): Promise<string> {
   const key = header(req, 'apikey') ?? query?.get('apikey') ?? undefined;
-  if (!key) throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+  if (!key)
+    throw new HttpError(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
   const v = await ctx.keys.verify(key);
-  if (!('claims' in v) || !PROJECT_ROLES.has(v.claims.role)) throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+  if (!('claims' in v) || !PROJECT_ROLES.has(v.claims.role))
+    throw new HttpError(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
   return key;
 }
 
@@ -44,7 +52,12 @@ export async function requestClaims(ctx: StackContext, req: IncomingMessage, que
   if (!('claims' in v)) {
     throw new HttpError(
       401,
-      { code: 'PGRST301', details: null, hint: null, message: v.error === 'expired' ? 'JWT expired' : 'JWSError JWSInvalidSignature' },
+      {
+        code: 'PGRST301',
+        details: null,
+        hint: null,
+        message: v.error === 'expired' ? 'JWT expired' : 'JWSError JWSInvalidSignature',
+      },
       { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
     );
   }

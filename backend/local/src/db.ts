@@ -35,11 +35,10 @@ export class Database {
     if (!ROLES.has(claims.role)) return Promise.reject(new Error(`role not allowed: ${String(claims.role)}`));
     return this.pg.transaction(async (tx) => {
       await tx.query(`set local role ${claims.role}`);
-      await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claim.sub', $3, true)`, [
-        JSON.stringify(claims),
-        claims.role,
-        typeof claims.sub === 'string' ? claims.sub : '',
-      ]);
+      await tx.query(
+        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claim.sub', $3, true)`,
+        [JSON.stringify(claims), claims.role, typeof claims.sub === 'string' ? claims.sub : ''],
+      );
       const check = await tx.query<{ r: string }>('select current_user as r');
       if (check.rows[0]?.r !== claims.role) throw new Error('could not assume the request role');
       return fn(tx);

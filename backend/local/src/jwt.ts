@@ -14,7 +14,10 @@ export class JwtKeys {
   readonly anonKey: Promise<string>;
   readonly serviceRoleKey: Promise<string>;
 
-  constructor(secret: string, readonly issuer: string) {
+  constructor(
+    secret: string,
+    readonly issuer: string,
+  ) {
     this.key = new TextEncoder().encode(secret);
     // Long-lived project keys, like a hosted project's legacy anon and service_role keys.
     const tenYears = Math.floor(Date.now() / 1000) + 10 * 365 * 24 * 3600;

@@ -46,7 +46,11 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
     const db = new Database(pg);
     const { applied } = opts.skipMigrations
       ? { applied: [] }
-      : await migrate(db, { migrationsDir: settings.migrationsDir, seedFile: settings.seedFile, demoPassword: settings.demoPassword });
+      : await migrate(db, {
+          migrationsDir: settings.migrationsDir,
+          seedFile: settings.seedFile,
+          demoPassword: settings.demoPassword,
+        });
 
     const server = http.createServer();
     await new Promise<void>((resolve, reject) => {
@@ -63,7 +67,9 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       serviceRoleKey: await keys.serviceRoleKey,
       settings,
       url,
-      storageDir: settings.dataDir ? path.join(settings.dataDir, 'storage') : fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-storage-')),
+      storageDir: settings.dataDir
+        ? path.join(settings.dataDir, 'storage')
+        : fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-storage-')),
     };
     const realtime = await createRealtime(ctx, server);
     const services: [string, Service][] = [
@@ -145,7 +151,12 @@ async function dispatch(services: [string, Service][], req: http.IncomingMessage
     if (e instanceof HttpError) {
       sendJson(req, res, e.status, e.body, e.headers);
     } else if (e instanceof BodyTooLarge) {
-      sendJson(req, res, 413, { message: 'Payload too large', code: 'payload_too_large', statusCode: '413', error: 'Payload too large' });
+      sendJson(req, res, 413, {
+        message: 'Payload too large',
+        code: 'payload_too_large',
+        statusCode: '413',
+        error: 'Payload too large',
+      });
     } else {
       console.error('[stack] request failed:', req.method, req.url?.split('?')[0], e);
       sendJson(req, res, 500, { message: 'Internal server error', code: 'internal_error' });

@@ -31,7 +31,9 @@ describe('password sign-in and session', () => {
     expect(refreshed.data.session!.access_token).not.toBe(first.access_token);
 
     // A rotated token presented long after rotation is refused (tested directly: the reuse window is 10 s).
-    await stack.db.admin((tx) => tx.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`));
+    await stack.db.admin((tx) =>
+      tx.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`),
+    );
     const stale = await fetch(`${stack.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
@@ -113,13 +115,17 @@ describe('admin users', () => {
 
     const moved = await admin.auth.admin.updateUserById(id, { password: 'secret-456', user_metadata: { phone: '99' } });
     expect(moved.data.user!.user_metadata).toEqual({ full_name: 'New One', phone: '99' });
-    expect((await clientFor(stack).auth.signInWithPassword({ email: 'new@example.com', password: 'secret-456' })).error).toBeNull();
+    expect(
+      (await clientFor(stack).auth.signInWithPassword({ email: 'new@example.com', password: 'secret-456' })).error,
+    ).toBeNull();
 
     await admin.auth.admin.updateUserById(id, { ban_duration: '876000h' });
     const banned = await clientFor(stack).auth.signInWithPassword({ email: 'new@example.com', password: 'secret-456' });
     expect(banned.error).toMatchObject({ status: 400, code: 'user_banned' });
     await admin.auth.admin.updateUserById(id, { ban_duration: 'none' });
-    expect((await clientFor(stack).auth.signInWithPassword({ email: 'new@example.com', password: 'secret-456' })).error).toBeNull();
+    expect(
+      (await clientFor(stack).auth.signInWithPassword({ email: 'new@example.com', password: 'secret-456' })).error,
+    ).toBeNull();
 
     // The anon key (or a user) cannot use the admin endpoints.
     const notAdmin = await clientFor(stack).auth.admin.createUser({ email: 'x@example.com', password: 'secret-123' });

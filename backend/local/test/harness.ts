@@ -69,7 +69,12 @@ export function clientFor(stack: { url: string; anonKey: string }, key = stack.a
 }
 
 /** Creates an auth user directly in the database (bcrypt via pgcrypto) and returns its id. */
-export async function insertUser(stack: RunningStack, email: string, password = TEST_PASSWORD, appMeta: object = {}): Promise<string> {
+export async function insertUser(
+  stack: RunningStack,
+  email: string,
+  password = TEST_PASSWORD,
+  appMeta: object = {},
+): Promise<string> {
   const r = await stack.db.admin((tx) =>
     tx.query<{ id: string }>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data)
