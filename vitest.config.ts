@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'stack',
           sequence: { groupOrder: 0 },
-          include: ['backend/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['backend/**/*.test.ts', 'tools/**/*.test.ts', 'core/**/*.int.test.ts'],
           environment: 'node',
           pool: 'forks',
           maxWorkers: 4,
@@ -30,6 +30,7 @@ export default defineConfig({
           name: 'unit',
           sequence: { groupOrder: 1 },
           include: ['core/**/*.test.{ts,tsx}', 'food/**/*.test.{ts,tsx}', 'quilo_operator/**/*.test.{ts,tsx}'],
+          exclude: ['**/node_modules/**', '**/dist/**', 'core/**/*.int.test.ts'],
           environment: 'jsdom',
           css: { modules: { classNameStrategy: 'non-scoped' } },
         },
