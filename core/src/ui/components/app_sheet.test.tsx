@@ -58,7 +58,7 @@ describe('AppSheet.show', () => {
     expect(window.history.state).not.toEqual(before);
     fireEvent.click(screen.getByRole('button', { name: 'Copy address' }));
     await answer;
-    expect(window.history.state).toEqual(before);
+    await waitFor(() => expect(window.history.state).toEqual(before));
   });
 
   it('keeps Tab inside the sheet', () => {

@@ -76,13 +76,14 @@ export function releaseOverlayEntry(token: string): void {
   if (stateToken(window.history.state) === token) {
     pendingBacks += 1;
     window.history.back();
-    // Some environments never deliver the popstate; do not wait forever.
+    // Some environments never deliver the popstate; do not wait forever. Generous, because settling
+    // early lets a caller navigate before the back lands, which would then undo that navigation.
     setTimeout(() => {
       if (pendingBacks > 0) {
         pendingBacks = 0;
         flushSettled();
       }
-    }, 400);
+    }, 2000);
   }
 }
 
