@@ -116,6 +116,10 @@ describe('plain entries', () => {
     expect(previous).toBe(first);
     expect(next).not.toBe(first);
     expect(next).toBe(container.read(entry));
+
+    const immediate = vi.fn();
+    container.listen(entry, immediate, { fireImmediately: true });
+    expect(immediate).toHaveBeenCalledWith(container.read(entry), undefined);
   });
 
   it('refuse a cycle instead of recursing', () => {

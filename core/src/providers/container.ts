@@ -259,8 +259,15 @@ export interface Container {
   read<V>(entry: Entry<V>): V;
   /** Calls `onChange` (no arguments) whenever the entry's value may have changed. */
   subscribe(entry: Entry<unknown>, onChange: () => void): () => void;
-  /** Calls `listener(next, previous)` when the value changes; keeps the entry alive meanwhile. */
-  listen<V>(entry: Entry<V>, listener: (next: V, previous: V) => void, options?: { fireImmediately?: boolean }): () => void;
+  /**
+   * Calls `listener(next, previous)` when the value changes (with `fireImmediately`, once at
+   * once with no previous value); keeps the entry alive meanwhile.
+   */
+  listen<V>(
+    entry: Entry<V>,
+    listener: (next: V, previous: V | undefined) => void,
+    options?: { fireImmediately?: boolean },
+  ): () => void;
   /** The current load of an asynchronous entry; rejects with its `AppError`. */
   readFuture<T>(entry: AsyncProvider<T>): Promise<T>;
   /** Drops the object (disposing it) and everything that watched it; made again on next use. */
@@ -517,7 +524,11 @@ class ContainerImpl implements Container {
     };
   }
 
-  listen<V>(entry: Entry<V>, listener: (next: V, previous: V) => void, options?: { fireImmediately?: boolean }): () => void {
+  listen<V>(
+    entry: Entry<V>,
+    listener: (next: V, previous: V | undefined) => void,
+    options?: { fireImmediately?: boolean },
+  ): () => void {
     let last = this.read(entry);
     const stop = this.subscribe(entry, () => {
       const next = this.read(entry);
@@ -526,7 +537,7 @@ class ContainerImpl implements Container {
       last = next;
       listener(next, previous);
     });
-    if (options?.fireImmediately) listener(last, last);
+    if (options?.fireImmediately) listener(last, undefined);
     return stop;
   }
 
