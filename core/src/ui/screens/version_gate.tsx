@@ -1,0 +1,61 @@
+import { useEffect, type ReactNode } from 'react';
+import { appConfigProvider } from '../../providers/app_config_provider';
+import { useContainer, useWatch } from '../../providers/use_watch';
+import { readVersionConfig, updateRequired } from '../../models/version_config';
+import { ExternalLinks } from '../../utils/outside_links';
+import { AppButton } from '../components/app_button';
+import { QuiloLogo } from '../components/quilo_logo';
+import styles from './version_gate.module.css';
+
+export interface VersionGateProps {
+  configKey: string;
+  appName: string;
+  /** The installed version (three numbers), or null when it cannot be read: then nothing is blocked. */
+  installedVersion: string | null;
+  children?: ReactNode;
+}
+
+/**
+ * Shows the app, or a blocking "Update required" page while the stored configuration forces a
+ * newer version. The configuration is read again whenever the app comes back to the foreground,
+ * so lowering the minimum lets a blocked phone in without a restart.
+ */
+export function VersionGate({ configKey, appName, installedVersion, children }: VersionGateProps) {
+  const container = useContainer();
+  const config = useWatch(appConfigProvider);
+
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') container.invalidate(appConfigProvider);
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [container]);
+
+  // The last known configuration stays in force while a new read runs.
+  const version = config.hasValue ? readVersionConfig(config.value?.values.get(configKey)) : null;
+  if (!updateRequired(installedVersion, version)) return <>{children}</>;
+
+  const note =
+    version!.updateNote ??
+    `Please update ${appName} to keep ordering. This version (${installedVersion}) is no longer supported.`;
+  return (
+    <main className={styles.page}>
+      <div className={styles.content}>
+        <div className={styles.logo}>
+          <QuiloLogo size={72} />
+        </div>
+        <h1 className={styles.title}>Update required</h1>
+        <p className={styles.note}>{note}</p>
+        {version!.updateUrlAndroid !== '' && (
+          <AppButton
+            label="Update now"
+            variant="primary"
+            expand
+            onPressed={() => ExternalLinks.open(version!.updateUrlAndroid)}
+          />
+        )}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,50 @@
+import path from 'node:path';
+import type { PGlite } from '@electric-sql/pglite';
+import { repoRoot } from '../../backend/local/src/config.ts';
+import { Database, openDatabase } from '../../backend/local/src/db.ts';
+import { migrate } from '../../backend/local/src/migrate.ts';
+import { startStack, type RunningStack } from '../../backend/local/src/server.ts';
+import { testSettings } from '../../backend/local/test/harness.ts';
+import { E2E_DEMO_PASSWORD, E2E_JWT_SECRET, E2E_STACK_PORT } from './e2e_env.ts';
+
+let template: Promise<PGlite> | undefined;
+
+/** The app's real schema and seed, migrated once per worker and cloned for each stack. */
+function migratedTemplate(): Promise<PGlite> {
+  template ??= (async () => {
+    const pg = await openDatabase(undefined);
+    await migrate(new Database(pg), {
+      migrationsDir: path.join(repoRoot, 'backend/supabase/migrations'),
+      seedFile: path.join(repoRoot, 'backend/supabase/seed.sql'),
+      demoPassword: E2E_DEMO_PASSWORD,
+    });
+    return pg;
+  })();
+  return template;
+}
+
+const settings = () =>
+  testSettings({
+    port: E2E_STACK_PORT,
+    jwtSecret: E2E_JWT_SECRET,
+    demoPassword: E2E_DEMO_PASSWORD,
+    migrationsDir: path.join(repoRoot, 'backend/supabase/migrations'),
+    functionsDir: path.join(repoRoot, 'backend/supabase/functions'),
+  });
+
+/** A stack on the e2e port with a fresh copy of the seeded database. */
+export async function startE2eStack(): Promise<RunningStack> {
+  const pg = (await (await migratedTemplate()).clone()) as PGlite;
+  return startStack(settings(), { pg, skipMigrations: true });
+}
+
+/**
+ * Stops a stack and later brings it back on the same port with the same data, as a server that went
+ * away and came back. Returns the restarted stack.
+ */
+export async function restartLater(stack: RunningStack, downMs: number): Promise<RunningStack> {
+  const snapshot = (await stack.db.pg.clone()) as PGlite;
+  await stack.stop();
+  await new Promise((r) => setTimeout(r, downMs));
+  return startStack(settings(), { pg: snapshot, skipMigrations: true });
+}

@@ -1,0 +1,42 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@quilo/core/ui/theme/theme';
+import { UserRole } from '@quilo/core/models/user_role';
+import { initSupabase } from '@quilo/core/providers/backend_client';
+import { authConfigProvider } from '@quilo/core/providers/auth_providers';
+import { createContainer } from '@quilo/core/providers/container';
+import { ContainerProvider } from '@quilo/core/providers/use_watch';
+import { NotConfigured, OperatorApp } from './app';
+
+export const WRONG_APP_MESSAGE = 'This account is not a Quilo staff account. Customers use the Quilo Delivery app.';
+
+/** Light system bars: white status and navigation areas with dark icons. */
+function configureSystemUi(): void {
+  document.documentElement.style.colorScheme = 'light';
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = '#ffffff';
+}
+
+async function main(): Promise<void> {
+  configureSystemUi();
+  const backend = __QUILO_BACKEND__;
+  const startError = backend ? await initSupabase(backend.url, backend.anonKey) : null;
+  const container = createContainer({
+    overrides: [authConfigProvider.overrideWithValue({ roles: new Set([UserRole.admin]), wrongAppMessage: WRONG_APP_MESSAGE })],
+  });
+  const rootElement = document.getElementById('root')!;
+  createRoot(rootElement).render(
+    <StrictMode>
+      <ContainerProvider container={container}>
+        {startError === null && backend ? <OperatorApp /> : <NotConfigured error={startError} configured={backend !== null} />}
+      </ContainerProvider>
+    </StrictMode>,
+  );
+}
+
+void main();

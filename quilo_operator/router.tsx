@@ -1,0 +1,91 @@
+import { useEffect, useRef } from 'react';
+import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
+import { provider } from '@quilo/core/providers/container';
+import { authControllerProvider } from '@quilo/core/providers/auth_providers';
+import { appConfigProvider } from '@quilo/core/providers/app_config_provider';
+import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
+import { AppOverlayHost } from '@quilo/core/ui/components';
+import { VersionGate } from '@quilo/core/ui/screens/version_gate';
+import { redirectFor, START_ROUTE } from './routes';
+import { OperatorLoginScreen } from './screens/login_screen';
+import { OperatorShell } from './screens/operator_shell';
+import { PlaceholderPage } from './screens/placeholder_page';
+import { SettingsTab } from './screens/settings_tab';
+import { StartPage } from './screens/start_page';
+
+export const APP_NAME = 'Quilo Operator';
+
+/**
+ * Every page passes through here: the redirect runs again on every navigation and on every new
+ * sign-in state (this component redraws on both), and the version gate wraps the page.
+ */
+function RootLayout() {
+  const container = useContainer();
+  const state = useStore(useWatch(authControllerProvider));
+  const { pathname } = useLocation();
+
+  // The configuration is readable only when signed in: read it again for each account.
+  const userId = state.profile?.id ?? null;
+  const lastUser = useRef(userId);
+  useEffect(() => {
+    if (lastUser.current !== userId) {
+      lastUser.current = userId;
+      container.invalidate(appConfigProvider);
+    }
+  }, [container, userId]);
+
+  const target = redirectFor(state.status, pathname);
+  return (
+    <VersionGate configKey="operator_version_config" appName={APP_NAME} installedVersion={__APP_VERSION__}>
+      {target !== null ? <Navigate to={target} replace /> : <Outlet />}
+      <AppOverlayHost />
+    </VersionGate>
+  );
+}
+
+const root = (path: string, title: string, fallback: string): RouteObject => ({
+  path,
+  element: <PlaceholderPage title={title} fallback={fallback} />,
+});
+
+export const routes: RouteObject[] = [
+  {
+    element: <RootLayout />,
+    children: [
+      { index: true, element: <Navigate to={START_ROUTE} replace /> },
+      { path: '/loading', element: <StartPage /> },
+      { path: '/login', element: <OperatorLoginScreen /> },
+      {
+        element: <OperatorShell />,
+        children: [
+          { path: '/orders', element: <PlaceholderPage title="Orders" /> },
+          { path: '/shops', element: <PlaceholderPage title="Shops" /> },
+          { path: '/reports', element: <PlaceholderPage title="Reports" /> },
+          { path: '/staff', element: <PlaceholderPage title="Staff" /> },
+          { path: '/settings', element: <SettingsTab /> },
+        ],
+      },
+      root('/staff/new', 'Add staff', '/staff'),
+      root('/reports/payouts', 'Restaurant payouts', '/reports'),
+      root('/reports/payouts/:id', 'Payout', '/reports/payouts'),
+      root('/settings/broadcast', 'Broadcast', '/settings'),
+      root('/settings/feedback', 'Feedback', '/settings'),
+      root('/settings/pricing', 'Delivery pricing', '/settings'),
+      root('/settings/hours', 'Hours & pause', '/settings'),
+      root('/settings/area', 'Service area', '/settings'),
+      root('/settings/banners', 'Home banners', '/settings'),
+      root('/settings/support', 'Support contact', '/settings'),
+      root('/settings/versions', 'App versions', '/settings'),
+      root('/orders/:id', 'Order', '/orders'),
+      root('/shops/new', 'New shop', '/shops'),
+      root('/shops/:id/edit', 'Edit shop', '/shops'),
+      root('/shops/:id/menu', 'Menu', '/shops'),
+      root('/shops/:id/menu/new', 'New dish', '/shops'),
+      root('/shops/:id/menu/:itemId/edit', 'Edit dish', '/shops'),
+      { path: '*', element: <PlaceholderPage title="Page not found" fallback={START_ROUTE} /> },
+    ],
+  },
+];
+
+/** The one router of the app, made once. */
+export const routerProvider = provider(() => createBrowserRouter(routes), { name: 'routerProvider' });

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const root = path.resolve(import.meta.dirname, '..');
+const pkg = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
+
+/**
+ * Build-time backend configuration: the environment wins, else env/quilo.json (written by the local stack).
+ * Only the URL and the anon key go into the bundle; nothing secret.
+ */
+function backendConfig(): { url: string; anonKey: string } | null {
+  let url = process.env.SUPABASE_URL;
+  let anonKey = process.env.SUPABASE_ANON_KEY;
+  const file = process.env.QUILO_CONFIG_FILE ?? path.join(root, 'env/quilo.json');
+  if ((!url || !anonKey) && fs.existsSync(file)) {
+    const json = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    url ||= typeof json.SUPABASE_URL === 'string' ? json.SUPABASE_URL : undefined;
+    anonKey ||= typeof json.SUPABASE_ANON_KEY === 'string' ? json.SUPABASE_ANON_KEY : undefined;
+  }
+  return url && anonKey ? { url, anonKey } : null;
+}
+
+export default defineConfig({
+  root: import.meta.dirname,
+  resolve: {
+    alias: {
+      '@quilo/core': path.join(root, 'core/src'),
+      '@quilo/food': path.join(root, 'food/src'),
+    },
+  },
+  define: {
+    __QUILO_BACKEND__: JSON.stringify(backendConfig()),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  build: {
+    outDir: process.env.QUILO_APP_OUT_DIR ?? path.join(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 5173 },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/*.png', 'icons/*.svg'],
+      manifest: {
+        name: 'Quilo Operator',
+        short_name: 'Quilo Operator',
+        description: 'Orders, catalogue and settings for Quilo staff.',
+        start_url: '/orders',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell, so a restart without network still opens the start page and its offline note.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', '**/*latin-[4-7]00-normal*.woff2'],
+        globIgnores: ['**/*-ext-*', '**/*cyrillic*', '**/*greek*', '**/*vietnamese*', '**/*devanagari*'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/(auth|rest|storage|functions|realtime)\//],
+      },
+    }),
+  ],
+});
