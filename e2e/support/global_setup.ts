@@ -25,7 +25,14 @@ export default async function setup(): Promise<() => Promise<void>> {
   process.env.SUPABASE_URL = E2E_STACK_URL;
   process.env.SUPABASE_ANON_KEY = anonKey;
   process.env.QUILO_APP_OUT_DIR = outDir;
-  await build({ configFile: path.join(repoRoot, 'quilo_operator/vite.config.ts'), logLevel: 'warn' });
+  // Vitest sets NODE_ENV=test, which would give a development build of React.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(repoRoot, 'quilo_operator/vite.config.ts'), mode: 'production', logLevel: 'warn' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');

@@ -39,12 +39,15 @@ export async function startE2eStack(): Promise<RunningStack> {
 }
 
 /**
- * Stops a stack and later brings it back on the same port with the same data, as a server that went
- * away and came back. Returns the restarted stack.
+ * Stops a stack now and brings it back `downMs` later on the same port with the same data, as a server
+ * that went away and came back. Resolves once it is down, with the promise of the restarted stack.
  */
-export async function restartLater(stack: RunningStack, downMs: number): Promise<RunningStack> {
+export async function takeDown(stack: RunningStack, downMs: number): Promise<{ back: Promise<RunningStack> }> {
   const snapshot = (await stack.db.pg.clone()) as PGlite;
   await stack.stop();
-  await new Promise((r) => setTimeout(r, downMs));
-  return startStack(settings(), { pg: snapshot, skipMigrations: true });
+  const back = new Promise<void>((r) => setTimeout(r, downMs)).then(() =>
+    startStack(settings(), { pg: snapshot, skipMigrations: true }),
+  );
+  back.catch(() => {});
+  return { back };
 }
