@@ -116,6 +116,23 @@ describe('backend outage at start', () => {
   });
 });
 
+describe('installed app without network', () => {
+  it('opens the start page and its offline note from the cached app shell', async () => {
+    await freshPage();
+    await signIn(page);
+    // The service worker has cached the shell once it controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('No internet connection. Retrying…', { exact: true }).waitFor({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Retry' }).isVisible()).resolves.toBe(true);
+  });
+});
+
 describe('version gate', () => {
   const setVersionConfig = (min: string, force: boolean) =>
     stack.db.admin((tx) =>

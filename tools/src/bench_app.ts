@@ -1,0 +1,72 @@
+// `npm run bench:app`: gzip size of the JavaScript and CSS the browser loads to show the login page,
+// and what the orders shell adds after sign-in, per chunk. Prints figures; asserts nothing.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import setupApp from '../../e2e/support/global_setup.ts';
+import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
+import { startE2eStack } from '../../e2e/support/stack.ts';
+import { submitLogin, ADMIN } from '../../e2e/support/app.ts';
+import { E2E_APP_URL } from '../../e2e/support/e2e_env.ts';
+
+const TARGET_KB = 170;
+
+async function main(): Promise<void> {
+  const teardown = await setupApp();
+  const outDir = process.env.QUILO_APP_OUT_DIR!;
+  const stack = await startE2eStack();
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const loaded: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.origin === E2E_APP_URL && /\.(js|css)$/.test(u.pathname)) loaded.push(u.pathname);
+    });
+
+    await page.goto(`${E2E_APP_URL}/login`);
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    const loginFiles = [...new Set(loaded)];
+    await submitLogin(page, ADMIN);
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    const shellFiles = [...new Set(loaded)].filter((f) => !loginFiles.includes(f));
+
+    const report = (title: string, files: string[]) => {
+      let js = 0;
+      let css = 0;
+      console.log(title);
+      for (const f of files.sort()) {
+        const bytes = fs.readFileSync(path.join(outDir, f));
+        const gz = zlib.gzipSync(bytes, { level: 9 }).length;
+        if (f.endsWith('.js')) js += gz;
+        else css += gz;
+        console.log(
+          `  ${f.padEnd(48)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB`,
+        );
+      }
+      console.log(`  total: JS ${(js / 1024).toFixed(1)} KB gzip, CSS ${(css / 1024).toFixed(1)} KB gzip`);
+      return js;
+    };
+    const firstJs = report('Login page (first screen):', loginFiles);
+    console.log(`  target: at most ${TARGET_KB} KB gzip of JavaScript before the first screen`);
+    report('Orders shell after sign-in (added):', shellFiles);
+    const all = fs.readdirSync(path.join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
+    console.log(`Chunks in the build: ${all.length} JS files; loaded so far ${loginFiles.length + shellFiles.length}.`);
+    if (firstJs / 1024 > TARGET_KB) console.log('  (over target)');
+  } finally {
+    await browser.close();
+    await stack.stop();
+    await teardown();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
