@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { provider } from '@quilo/core/providers/container';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
@@ -14,6 +14,10 @@ import { SettingsTab } from './screens/settings_tab';
 import { StartPage } from './screens/start_page';
 
 export const APP_NAME = 'Quilo Operator';
+
+// The orders screens load on first use, so that the login page's script stays small.
+const OrdersTab = lazy(() => import('./screens/orders/orders_tab'));
+const OrderDetailRoute = lazy(() => import('./screens/orders/order_detail_screen'));
 
 /**
  * Every page passes through here: the redirect runs again on every navigation and on every new
@@ -58,7 +62,14 @@ export const routes: RouteObject[] = [
       {
         element: <OperatorShell />,
         children: [
-          { path: '/orders', element: <PlaceholderPage title="Orders" /> },
+          {
+            path: '/orders',
+            element: (
+              <Suspense fallback={null}>
+                <OrdersTab />
+              </Suspense>
+            ),
+          },
           { path: '/shops', element: <PlaceholderPage title="Shops" /> },
           { path: '/reports', element: <PlaceholderPage title="Reports" /> },
           { path: '/staff', element: <PlaceholderPage title="Staff" /> },
@@ -76,7 +87,14 @@ export const routes: RouteObject[] = [
       root('/settings/banners', 'Home banners', '/settings'),
       root('/settings/support', 'Support contact', '/settings'),
       root('/settings/versions', 'App versions', '/settings'),
-      root('/orders/:id', 'Order', '/orders'),
+      {
+        path: '/orders/:id',
+        element: (
+          <Suspense fallback={null}>
+            <OrderDetailRoute />
+          </Suspense>
+        ),
+      },
       root('/shops/new', 'New shop', '/shops'),
       root('/shops/:id/edit', 'Edit shop', '/shops'),
       root('/shops/:id/menu', 'Menu', '/shops'),
