@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   } else {
     console.log('(the app is not built yet: serving the stack alone)');
   }
+  console.log('Live demo orders: `npm run simulate` in another terminal (--every SECONDS, --count N).');
   console.log('Ctrl-C stops everything.');
 
   stopOnSignals(async () => {
