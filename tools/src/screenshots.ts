@@ -1,6 +1,6 @@
-// Phone-sized screenshots of the app's frame for a look against the design:
-// start the app (`npm start`), then `npx tsx tools/src/screenshots.ts [appUrl] [outDir]`.
-// The images are not committed.
+// Phone-sized screenshots of the app for a look against the design: start the app with its demo
+// data (`npm start`), then `npx tsx tools/src/screenshots.ts [appUrl] [outDir]`. The orders shots
+// only look: every dialog is dismissed, nothing is accepted or changed. The images are not committed.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,74 @@ async function shot(page: Page, name: string): Promise<void> {
   const file = path.join(outDir, `${name}.png`);
   await page.screenshot({ path: file });
   console.log(file);
+}
+
+/** A screen whose content scrolls inside the page: the viewport is stretched to show all of it. */
+async function tallShot(page: Page, name: string, scroller: string): Promise<void> {
+  const size = page.viewportSize()!;
+  const height = await page.locator(scroller).evaluate((el) => el.scrollHeight - el.clientHeight);
+  await page.setViewportSize({ width: size.width, height: size.height + height });
+  await shot(page, name);
+  await page.setViewportSize(size);
+}
+
+/** The orders tab, its sheets and dialogs, and one order in full. */
+async function ordersShots(page: Page): Promise<void> {
+  await page.getByRole('article').first().waitFor({ timeout: 15_000 });
+  // Newest first: the waiting orders of the day lead; without any, the banner shows them all.
+  const waitingCard = page.getByRole('article').filter({ hasText: 'Waiting to accept' }).first();
+  if ((await waitingCard.count()) === 0) {
+    const banner = page.getByRole('button', { name: /waiting for you to accept/ });
+    if (await banner.count()) await banner.click();
+  }
+  await page.getByRole('article').filter({ hasText: 'Waiting to accept' }).first().waitFor({ timeout: 10_000 });
+  await shot(page, 'orders_tab');
+
+  await page.getByRole('button', { name: /Stats/ }).click();
+  await page.getByRole('region', { name: 'Statistics' }).waitFor();
+  await shot(page, 'orders_stats_open');
+  await page.getByRole('button', { name: /Stats/ }).click();
+
+  await page.getByRole('button', { name: 'Custom' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Select date range' });
+  await sheet.waitFor();
+  const days = sheet.getByRole('button', { name: /, \d+ \w+ \d{4}$/, disabled: false });
+  const count = await days.count();
+  await days.nth(Math.max(0, count - 4)).click();
+  await days.nth(count - 1).click();
+  await shot(page, 'orders_custom_range');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await sheet.waitFor({ state: 'detached' });
+
+  // The assigned orders of the last 30 days.
+  await page.getByRole('button', { name: 'Last 30 days' }).click();
+  await page.getByRole('button', { name: /^Assigned · / }).click();
+  const assigned = page
+    .getByRole('article')
+    .filter({ has: page.getByRole('button', { name: /Change status/ }) })
+    .first();
+  await assigned.waitFor({ timeout: 10_000 });
+  await shot(page, 'orders_assigned_card');
+
+  await assigned.getByRole('button', { name: /Change status/ }).click();
+  const statusSheet = page.getByRole('dialog', { name: /^Change status · #/ });
+  await statusSheet.waitFor();
+  await shot(page, 'orders_status_sheet');
+  await statusSheet.getByLabel('Reason').fill('Customer requested');
+  await statusSheet.getByRole('button', { name: 'Mark as Cancelled' }).click();
+  const confirm = page.getByRole('alertdialog', { name: /^Cancel order #/ });
+  await confirm.waitFor();
+  await shot(page, 'orders_cancel_confirm');
+  await confirm.getByRole('button', { name: 'Keep' }).click();
+  await confirm.waitFor({ state: 'detached' });
+
+  await assigned.getByRole('link', { name: /^#/ }).click();
+  await page.getByRole('heading', { name: /^Order #/ }).waitFor();
+  await page.getByRole('region', { name: 'Status history' }).waitFor();
+  await shot(page, 'order_detail');
+  await tallShot(page, 'order_detail_full', 'main');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Orders' }).waitFor();
 }
 
 fs.mkdirSync(outDir, { recursive: true });
@@ -36,6 +104,7 @@ try {
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByRole('navigation').waitFor();
   await shot(page, 'shell_orders');
+  await ordersShots(page);
 
   await page.getByRole('button', { name: /Settings/ }).click();
   await page.getByRole('button', { name: 'Logout' }).click();
