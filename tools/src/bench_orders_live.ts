@@ -1,0 +1,82 @@
+// `npm run bench:orders-live`: from the checkout's insert to the order's card on an open orders tab,
+// in Chromium against the local stack, over 30+ orders. Prints figures; asserts nothing.
+import setupApp from '../../e2e/support/global_setup.ts';
+import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
+import { startE2eStack } from '../../e2e/support/stack.ts';
+import { signIn } from '../../e2e/support/app.ts';
+import { openAllDay } from '../../e2e/support/orders.ts';
+import { E2E_DEMO_PASSWORD } from '../../e2e/support/e2e_env.ts';
+import { simulate } from './simulate.ts';
+
+const ORDERS = 40;
+const WARM_UP = 5;
+
+function pct(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+async function main(): Promise<void> {
+  const teardown = await setupApp();
+  const stack = await startE2eStack();
+  const browser = await launchBrowser();
+  try {
+    await openAllDay(stack);
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await signIn(page);
+    await page.getByRole('button', { name: /^Today/ }).click();
+    // Notes the wall-clock time each order card first appears.
+    await page.evaluate(() => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('article[aria-label^="Order #"]')) {
+          const code = el.getAttribute('aria-label')!.slice('Order #'.length);
+          seen[code] ??= Date.now();
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+
+    const codes: string[] = [];
+    await simulate({
+      target: { url: stack.url, anonKey: stack.anonKey },
+      password: E2E_DEMO_PASSWORD,
+      options: { every: 0.9, count: ORDERS },
+      io: { log: (l) => void (/^#(\S+)/.exec(l) && codes.push(/^#(\S+)/.exec(l)![1]!)), error: (l) => console.error(l) },
+    });
+    await page.waitForTimeout(2000);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+    const created = await stack.db.admin((tx) =>
+      tx.query<{ code: string; ms: number }>(
+        `select code, (extract(epoch from created_at) * 1000)::float8 as ms from public.orders where code = any($1)`,
+        [codes],
+      ),
+    );
+    const delays: number[] = [];
+    let missing = 0;
+    for (const row of created.rows) {
+      const at = seen[row.code];
+      if (at === undefined) missing++;
+      else if (codes.indexOf(row.code) >= WARM_UP) delays.push(at - row.ms);
+    }
+    console.log(`insert -> card on screen, ${delays.length} orders (after ${WARM_UP} warm-up), one order every 0.9 s:`);
+    console.log(
+      `  p50 ${pct(delays, 50).toFixed(0)} ms, p95 ${pct(delays, 95).toFixed(0)} ms, max ${Math.max(...delays).toFixed(0)} ms`,
+    );
+    console.log('  floor: the 350 ms quiet period of the change feed; target p95 < 700 ms');
+    if (missing > 0) console.log(`  ${missing} order(s) never appeared on the tab`);
+  } finally {
+    await browser.close();
+    await stack.stop();
+    await teardown();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
