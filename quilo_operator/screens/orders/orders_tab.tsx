@@ -12,7 +12,7 @@ import { dayRangeLabel, formatRupees } from '@quilo/core/utils/formatting';
 import { OrderCard } from './order_card';
 import { waitingText } from './order_texts';
 import styles from './orders_tab.module.css';
-import { usePullToRefresh } from './use_pull_to_refresh';
+import { usePullToRefresh } from '@quilo/core/ui/components/use_pull_to_refresh';
 
 /** Left below the visible part of the list when the next page is fetched. */
 export const PAGING_DISTANCE = 400;

@@ -14,6 +14,7 @@ export * from './offline_note';
 export { overlaysSettled } from './overlay_history';
 export * from './quilo_logo';
 export * from './refreshable_list';
+export * from './use_pull_to_refresh';
 export * from './skeleton_box';
 export * from './tap_icon';
 export * from './time_field';

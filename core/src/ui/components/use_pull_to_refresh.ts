@@ -19,7 +19,7 @@ function innerScrolled(target: EventTarget | null, scroller: HTMLElement): boole
  * Pull-to-refresh on a scroller: pulling down from its top runs `onRefresh`, and the
  * indicator shows until it settles. Refreshes do not overlap.
  */
-export function usePullToRefresh(onRefresh: () => Promise<unknown>) {
+export function usePullToRefresh(onRefresh: () => void | Promise<unknown>) {
   const startY = useRef<number | null>(null);
   const busy = useRef(false);
   const mounted = useRef(true);
@@ -40,7 +40,7 @@ export function usePullToRefresh(onRefresh: () => Promise<unknown>) {
     try {
       await onRefresh();
     } catch {
-      // The screen shows its own errors; the spinner only stops.
+      // The caller reports its own failures; the indicator only stops.
     } finally {
       busy.current = false;
       if (mounted.current) {
@@ -90,5 +90,7 @@ export function usePullToRefresh(onRefresh: () => Promise<unknown>) {
     progress: Math.min(1, pull / PULL_THRESHOLD),
     dragging,
     refreshing,
+    /** Runs a refresh now (the "↻ Refresh" link), unless one is running. */
+    refresh,
   };
 }
