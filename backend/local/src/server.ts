@@ -16,6 +16,8 @@ import { createRestService } from './rest.ts';
 import { createStorageService } from './storage.ts';
 import { createFunctionsService } from './functions.ts';
 import { createRealtime, type Realtime } from './realtime.ts';
+import { createPushHub, withLocalPushEnv, type PushHub } from './push_hub.ts';
+import { startLocalWebhooks, type LocalWebhooks } from './local_webhooks.ts';
 
 export interface RunningStack {
   url: string;
@@ -25,6 +27,9 @@ export interface RunningStack {
   db: Database;
   ctx: StackContext;
   realtime: Realtime;
+  pushHub: PushHub;
+  /** The database webhooks hosted Supabase would run (new orders → notify-new-order). */
+  webhooks: LocalWebhooks;
   /** Migrations applied by this start. */
   applied: string[];
   stop(): Promise<void>;
@@ -65,19 +70,23 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       keys,
       anonKey: await keys.anonKey,
       serviceRoleKey: await keys.serviceRoleKey,
-      settings,
+      settings: withLocalPushEnv(settings),
       url,
       storageDir: settings.dataDir
         ? path.join(settings.dataDir, 'storage')
         : fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-storage-')),
     };
     const realtime = await createRealtime(ctx, server);
+    // After realtime: the hub routes WebSocket upgrades between the two.
+    const pushHub = createPushHub(ctx, server);
     const services: [string, Service][] = [
       ['/auth/v1', createAuthService(ctx)],
       ['/rest/v1', createRestService(ctx)],
       ['/storage/v1', createStorageService(ctx)],
       ['/functions/v1', await createFunctionsService(ctx)],
+      ['/push/v1', pushHub],
     ];
+    const webhooks = await startLocalWebhooks(ctx);
 
     server.on('request', (req, res) => {
       void dispatch(services, req, res);
@@ -108,10 +117,13 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       db,
       ctx,
       realtime,
+      pushHub,
+      webhooks,
       applied,
       async stop() {
         if (stopped) return;
         stopped = true;
+        await webhooks.close();
         await realtime.close();
         for (const [, s] of services) await s.close?.();
         server.closeAllConnections();

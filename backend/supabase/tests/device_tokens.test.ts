@@ -13,9 +13,7 @@ beforeAll(async () => {
   service = clientFor(stack, stack.serviceRoleKey);
 });
 afterAll(() => stack?.stop());
-beforeEach(() =>
-  stack.db.admin((tx) => tx.exec('delete from public.device_tokens; delete from public.device_token_removals;')),
-);
+beforeEach(() => stack.db.admin((tx) => tx.exec('delete from public.device_tokens; delete from public.device_token_removals;')));
 
 const at = (second: number) => new Date(Date.UTC(2026, 11, 20, 10, 0, second)).toISOString();
 

@@ -1,0 +1,372 @@
+// The local push hub (`/push/v1`): stands in for Firebase Cloud Messaging on this machine. It issues
+// device tokens to the app's local push platform, holds one WebSocket per open app, and delivers
+// messages sent in the FCM HTTP v1 shape, answering unknown tokens exactly as FCM does. Local stack
+// only: server functions reach it through the shared push sender when PUSH_LOCAL_HUB is set.
+//
+//   POST   /push/v1/tokens                 any project key      → 201 {"token"}
+//   DELETE /push/v1/tokens/<token>         any project key      → 204
+//   POST   /push/v1/tokens/<token>/refresh service-role key     → 200 {"token"} (+ token_refresh frame)
+//   POST   /push/v1/send                   service-role key     → 200 {"name"} | FCM error body
+//   WS     /push/v1/connect?token=&apikey=                      → message / token_refresh frames
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { StackSettings } from './config.ts';
+import { type Service, type StackContext, requestClaims, requireApiKey } from './context.ts';
+import { HttpError, parseJson, readBody, send, sendJson } from './http.ts';
+
+export const CONNECT_PATH = '/push/v1/connect';
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const MAX_TOKENS = 10_000;
+const MAX_QUEUED = 20;
+const QUEUE_TTL_MS = 60 * 60 * 1000;
+const MAX_SOCKETS_PER_TOKEN = 5;
+const MAX_MESSAGE_BYTES = 4096;
+const PING_MS = 30_000;
+const SEND_BODY_LIMIT = 64 * 1024;
+const CLOSE_UNKNOWN = 4404;
+
+export interface HubMessage {
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+interface Queued {
+  frame: string;
+  at: number;
+}
+
+interface Conn {
+  ws: WebSocket;
+  token: string;
+  alive: boolean;
+}
+
+export interface PushHub extends Service {
+  stats(): { tokens: number; connections: number; queued: number };
+}
+
+/** The settings the stack's functions run with: the local stack always has its hub. */
+export function withLocalPushEnv(settings: StackSettings): StackSettings {
+  return { ...settings, functionEnv: { PUSH_LOCAL_HUB: '1', ...settings.functionEnv } };
+}
+
+function fcmError(status: number, statusText: string, message: string, errorCode?: string): unknown {
+  return {
+    error: {
+      code: status,
+      status: statusText,
+      message,
+      ...(errorCode ? { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] } : {}),
+    },
+  };
+}
+
+const NOT_FOUND = () => fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+const BAD_TOKEN = () => ({
+  error: {
+    code: 400,
+    status: 'INVALID_ARGUMENT',
+    message: 'The registration token is not a valid FCM registration token',
+    details: [
+      { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
+      {
+        '@type': 'type.googleapis.com/google.rpc.BadRequest',
+        fieldViolations: [
+          { field: 'message.token', description: 'The registration token is not a valid FCM registration token' },
+        ],
+      },
+    ],
+  },
+});
+const invalid = (message: string) => fcmError(400, 'INVALID_ARGUMENT', message, 'INVALID_ARGUMENT');
+
+const newToken = () => crypto.randomBytes(32).toString('base64url');
+
+/** Reads the FCM-shaped send body into what a device receives, or the FCM error to answer. */
+export function readSendBody(value: unknown): { token: string; message: HubMessage } | { status: number; error: unknown } {
+  const m = (value as { message?: unknown } | null | undefined)?.message;
+  if (!m || typeof m !== 'object' || Array.isArray(m))
+    return { status: 400, error: invalid('Request contains an invalid argument.') };
+  const msg = m as Record<string, unknown>;
+  if (typeof msg.token !== 'string' || msg.token === '')
+    return { status: 400, error: invalid('Recipient of the message is not set.') };
+  const out: HubMessage = { data: {} };
+  if (msg.notification !== undefined) {
+    const n = msg.notification as Record<string, unknown> | null;
+    if (!n || typeof n !== 'object' || Array.isArray(n))
+      return { status: 400, error: invalid("Invalid value at 'message.notification'") };
+    for (const k of ['title', 'body'] as const) {
+      if (n[k] !== undefined && typeof n[k] !== 'string')
+        return { status: 400, error: invalid(`Invalid value at 'message.notification.${k}' (TYPE_STRING)`) };
+    }
+    out.notification = {
+      ...(typeof n.title === 'string' ? { title: n.title } : {}),
+      ...(typeof n.body === 'string' ? { body: n.body } : {}),
+    };
+  }
+  if (msg.data !== undefined) {
+    const d = msg.data as Record<string, unknown> | null;
+    if (!d || typeof d !== 'object' || Array.isArray(d))
+      return { status: 400, error: invalid("Invalid value at 'message.data'") };
+    let i = 0;
+    for (const [k, v] of Object.entries(d)) {
+      if (typeof v !== 'string')
+        return { status: 400, error: invalid(`Invalid value at 'message.data[${i}].value' (TYPE_STRING)`) };
+      out.data[k] = v;
+      i++;
+    }
+  }
+  if (Buffer.byteLength(JSON.stringify(out)) > MAX_MESSAGE_BYTES) return { status: 400, error: invalid('Message is too big') };
+  if (!TOKEN.test(msg.token)) return { status: 400, error: BAD_TOKEN() };
+  return { token: msg.token, message: out };
+}
+
+export function createPushHub(ctx: StackContext, server: http.Server): PushHub {
+  const file = ctx.settings.dataDir ? path.join(ctx.settings.dataDir, 'push_hub.json') : undefined;
+  // Known tokens in least-recently-used order (a Map keeps insertion order).
+  const tokens = new Map<string, number>();
+  const queues = new Map<string, Queued[]>();
+  const conns = new Map<string, Set<Conn>>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  let nextId = 1;
+  let closed = false;
+
+  if (file && fs.existsSync(file)) {
+    try {
+      const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { tokens?: unknown };
+      if (Array.isArray(saved.tokens))
+        for (const t of saved.tokens) if (typeof t === 'string' && TOKEN.test(t)) tokens.set(t, Date.now());
+    } catch (e) {
+      console.error('[push] could not read the saved tokens, starting without them:', (e as Error).message);
+    }
+  }
+
+  let saveTimer: NodeJS.Timeout | undefined;
+  function persist(): void {
+    if (!file || saveTimer) return;
+    saveTimer = setTimeout(flush, 200);
+    saveTimer.unref();
+  }
+  function flush(): void {
+    clearTimeout(saveTimer);
+    saveTimer = undefined;
+    if (!file) return;
+    try {
+      const tmp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify({ tokens: [...tokens.keys()] }) + '\n', { mode: 0o600 });
+      fs.renameSync(tmp, file);
+    } catch (e) {
+      console.error('[push] could not save the tokens:', (e as Error).message);
+    }
+  }
+
+  function touch(token: string): void {
+    tokens.delete(token);
+    tokens.set(token, Date.now());
+  }
+
+  function forget(token: string, reason: string): void {
+    tokens.delete(token);
+    queues.delete(token);
+    for (const c of conns.get(token) ?? []) c.ws.close(CLOSE_UNKNOWN, reason);
+    conns.delete(token);
+  }
+
+  function issue(): string {
+    const token = newToken();
+    tokens.set(token, Date.now());
+    // Bounded: the key that may ask for tokens is public, so the oldest unused ones make way.
+    while (tokens.size > MAX_TOKENS) {
+      const oldest = tokens.keys().next().value as string;
+      forget(oldest, 'token expired');
+    }
+    persist();
+    return token;
+  }
+
+  function deliver(token: string, message: HubMessage): string {
+    const id = `${Date.now().toString(36)}${(nextId++).toString(36)}`;
+    const frame = JSON.stringify({ type: 'message', message, id });
+    const open = [...(conns.get(token) ?? [])].filter((c) => c.ws.readyState === c.ws.OPEN);
+    if (open.length > 0) {
+      for (const c of open) c.ws.send(frame);
+    } else {
+      const now = Date.now();
+      const q = (queues.get(token) ?? []).filter((m) => now - m.at < QUEUE_TTL_MS);
+      q.push({ frame, at: now });
+      queues.set(token, q.slice(-MAX_QUEUED));
+    }
+    touch(token);
+    return id;
+  }
+
+  function refresh(old: string): string {
+    const token = newToken();
+    tokens.delete(old);
+    tokens.set(token, Date.now());
+    const q = queues.get(old);
+    queues.delete(old);
+    if (q) queues.set(token, q);
+    const moved = conns.get(old);
+    conns.delete(old);
+    if (moved) {
+      conns.set(token, moved);
+      const frame = JSON.stringify({ type: 'token_refresh', token });
+      for (const c of moved) {
+        c.token = token;
+        if (c.ws.readyState === c.ws.OPEN) c.ws.send(frame);
+      }
+    }
+    persist();
+    return token;
+  }
+
+  async function requireServiceRole(req: http.IncomingMessage, query: URLSearchParams): Promise<void> {
+    const claims = await requestClaims(ctx, req, query);
+    if (claims.role !== 'service_role')
+      throw new HttpError(403, fcmError(403, 'PERMISSION_DENIED', 'The caller does not have permission'));
+  }
+
+  async function body(req: http.IncomingMessage): Promise<unknown> {
+    const parsed = parseJson(await readBody(req, SEND_BODY_LIMIT));
+    if (!parsed.ok) throw new HttpError(400, invalid(`Invalid JSON payload received. ${parsed.message}`));
+    return parsed.value;
+  }
+
+  // --- WebSocket ------------------------------------------------------------------------------
+  function reject(socket: Duplex, status: number, text: string, message: string): void {
+    const json = JSON.stringify({ message });
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`,
+    );
+    socket.destroy();
+  }
+
+  async function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    socket.on('error', () => socket.destroy());
+    const u = new URL(req.url ?? '/', 'http://stack.local');
+    try {
+      await requireApiKey(ctx, req, u.searchParams);
+    } catch (e) {
+      return reject(socket, 401, 'Unauthorized', e instanceof HttpError ? e.message : 'Invalid API key');
+    }
+    if (closed) return reject(socket, 503, 'Service Unavailable', 'shutting down');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const token = u.searchParams.get('token') ?? '';
+      if (!tokens.has(token)) {
+        ws.close(CLOSE_UNKNOWN, 'unknown token');
+        return;
+      }
+      const conn: Conn = { ws, token, alive: true };
+      const set = conns.get(token) ?? new Set<Conn>();
+      conns.set(token, set);
+      set.add(conn);
+      // A few tabs may share a token; more than that is a client reconnecting without closing.
+      while (set.size > MAX_SOCKETS_PER_TOKEN) {
+        const oldest = set.values().next().value as Conn;
+        set.delete(oldest);
+        oldest.ws.close(4409, 'too many connections for this token');
+      }
+      ws.on('pong', () => (conn.alive = true));
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        const s = conns.get(conn.token);
+        s?.delete(conn);
+        if (s && s.size === 0) conns.delete(conn.token);
+      });
+      touch(token);
+      const now = Date.now();
+      const queued = queues.get(token) ?? [];
+      queues.delete(token);
+      for (const m of queued) if (now - m.at < QUEUE_TTL_MS) ws.send(m.frame);
+    });
+  }
+
+  // Node hands every upgrade to every listener, and realtime refuses paths that are not its own;
+  // so one listener routes: the hub's path here, anything else to the listeners already present.
+  const earlier = server.listeners('upgrade') as ((req: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[];
+  for (const l of earlier) server.off('upgrade', l);
+  const route = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const p = new URL(req.url ?? '/', 'http://stack.local').pathname;
+    if (p === CONNECT_PATH || p === CONNECT_PATH + '/') void onUpgrade(req, socket, head);
+    else for (const l of earlier) l.call(server, req, socket, head);
+  };
+  server.on('upgrade', route);
+
+  const ping = setInterval(() => {
+    for (const set of conns.values())
+      for (const c of set) {
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        c.ws.ping();
+      }
+  }, PING_MS);
+  ping.unref();
+
+  return {
+    async handle(req, res, p, query) {
+      await requireApiKey(ctx, req, query);
+      const method = req.method ?? 'GET';
+      const parts = p.split('/').filter(Boolean);
+
+      if (parts.length === 1 && parts[0] === 'tokens' && method === 'POST') {
+        return sendJson(req, res, 201, { token: issue() });
+      }
+      if (parts.length === 2 && parts[0] === 'tokens' && method === 'DELETE') {
+        forget(decodeURIComponent(parts[1]!), 'token deleted');
+        persist();
+        return send(req, res, 204);
+      }
+      if (parts.length === 3 && parts[0] === 'tokens' && parts[2] === 'refresh' && method === 'POST') {
+        await requireServiceRole(req, query);
+        const old = decodeURIComponent(parts[1]!);
+        if (!tokens.has(old)) return sendJson(req, res, 404, NOT_FOUND());
+        return sendJson(req, res, 200, { token: refresh(old) });
+      }
+      if (parts.length === 1 && parts[0] === 'send' && method === 'POST') {
+        await requireServiceRole(req, query);
+        const read = readSendBody(await body(req));
+        if ('error' in read) return sendJson(req, res, read.status, read.error);
+        if (!tokens.has(read.token)) return sendJson(req, res, 404, NOT_FOUND());
+        const id = deliver(read.token, read.message);
+        return sendJson(req, res, 200, { name: `projects/local/messages/${id}` });
+      }
+      if (parts.length === 1 && parts[0] === 'connect') {
+        return sendJson(req, res, 426, { message: 'Connect with a WebSocket' }, { Upgrade: 'websocket' });
+      }
+      sendJson(req, res, 404, { message: `no push route ${method} ${p}`, code: 'not_found' });
+    },
+
+    stats() {
+      let connections = 0;
+      for (const s of conns.values()) connections += s.size;
+      let queued = 0;
+      for (const q of queues.values()) queued += q.length;
+      return { tokens: tokens.size, connections, queued };
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(ping);
+      server.off('upgrade', route);
+      const all = [...conns.values()].flatMap((s) => [...s]);
+      const gone = Promise.all(
+        all.map((c) => new Promise<void>((r) => (c.ws.readyState === c.ws.CLOSED ? r() : c.ws.once('close', () => r())))),
+      );
+      for (const c of all) c.ws.close(1001, 'server shutting down');
+      const timer = setTimeout(() => all.forEach((c) => c.ws.terminate()), 1000);
+      await gone;
+      clearTimeout(timer);
+      await new Promise<void>((r) => wss.close(() => r()));
+      if (saveTimer) flush();
+    },
+  };
+}
