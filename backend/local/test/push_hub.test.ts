@@ -40,12 +40,10 @@ async function newToken(): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
-const asService = { key: () => stack.serviceRoleKey };
-
 function push(token: string, title = 'New order', data: Record<string, unknown> = { route: '/orders/1' }) {
   return hub('/send', {
     method: 'POST',
-    key: asService.key(),
+    key: stack.serviceRoleKey,
     body: { message: { token, notification: { title, body: 'Masala Dosa · ₹100' }, data } },
   });
 }
@@ -166,16 +164,16 @@ describe('delivery', () => {
   });
 
   it.each([
-    ['the anon key', { key: () => stack.anonKey }],
-    ['a signed-in user', { key: () => stack.anonKey, bearer: 'user' }],
-  ])('refuses sends with %s', async (_name, who) => {
+    ['the anon key', false],
+    ['a signed-in user', true],
+  ])('refuses sends with %s', async (_name, signedIn) => {
     const token = await newToken();
-    const bearer = who.bearer
+    const bearer = signedIn
       ? await stack.ctx.keys.sign({ sub: crypto.randomUUID(), role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 60 })
       : undefined;
     const res = await hub('/send', {
       method: 'POST',
-      key: who.key(),
+      key: stack.anonKey,
       bearer,
       body: { message: { token, notification: { title: 't', body: 'b' } } },
     });
@@ -184,12 +182,11 @@ describe('delivery', () => {
   });
 
   it.each([
-    ['a malformed token', { token: 'short' }, /registration token/],
-    ['a data value that is not a string', { token: 'T', data: { route: 5 } }, /message\.data\[0\]\.value/],
-    ['no recipient', {}, /Recipient/],
+    ['a malformed token', (_t: string) => ({ token: 'short' }), /registration token/],
+    ['a data value that is not a string', (t: string) => ({ token: t, data: { route: 5 } }), /message\.data\[0\]\.value/],
+    ['no recipient', (_t: string) => ({}), /Recipient/],
   ])('answers INVALID_ARGUMENT for %s', async (_name, msg, message) => {
-    const token = await newToken();
-    const body = { message: { ...msg, token: msg.token === 'T' ? token : msg.token, notification: { title: 't' } } };
+    const body = { message: { ...msg(await newToken()), notification: { title: 't' } } };
     const res = await hub('/send', { method: 'POST', key: stack.serviceRoleKey, body });
     expect(res.status).toBe(400);
     const err = ((await res.json()) as { error: { status: string; message: string } }).error;
