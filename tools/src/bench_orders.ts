@@ -1,0 +1,364 @@
+// `npm run bench:orders`: the staff's order procedures on a large local database (100,000 orders,
+// 400,000 lines), called through supabase-js as an admin. Prints medians, p95s and what the query
+// plans use; asserts nothing (a benchmark, not a test).
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { supabaseDir } from '../../backend/local/src/config.ts';
+import type { RunningStack } from '../../backend/local/src/server.ts';
+import { insertUser, startTestStack, tokenFor } from '../../backend/local/test/harness.ts';
+
+const ORDERS = 100_000;
+const LINES_PER_ORDER = 4;
+const DAYS = 365;
+const CUSTOMERS = 1000;
+const RESTAURANTS = 25;
+const DISHES_PER_RESTAURANT = 20;
+const RUNS = 200;
+const WARM_UP = 20;
+
+// One transaction with triggers off (foreign-key checks, the order-code trigger and the realtime
+// capture are all triggers), so the build takes seconds rather than minutes; the values the
+// triggers would fill are written directly.
+const BUILD_SQL = `
+insert into auth.users (email, raw_app_meta_data, raw_user_meta_data)
+select 'bench-customer-' || n || '@example.test', '{"provider":"email"}'::jsonb,
+       jsonb_build_object('full_name', 'Customer ' || n, 'phone', '+91980' || lpad(n::text, 7, '0'))
+from generate_series(1, ${CUSTOMERS}) n;
+
+set local session_replication_role = replica;
+
+insert into public.restaurants (id, name, latitude, longitude, opens_at, closes_at)
+select md5('bench-r-' || r)::uuid, 'Bench Restaurant ' || r, 9.95 + r * 0.004, 76.27 + r * 0.003, '00:00', '00:00'
+from generate_series(1, ${RESTAURANTS}) r;
+
+insert into public.menu_items (id, restaurant_id, name, category, price, restaurant_price, is_veg)
+select md5('bench-d-' || d)::uuid, md5('bench-r-' || (1 + (d - 1) / ${DISHES_PER_RESTAURANT}))::uuid, 'Dish ' || d, 'Mains',
+       60 + (d * 37) % 400, round((60 + (d * 37) % 400) * 0.8), d % 3 = 0
+from generate_series(1, ${RESTAURANTS * DISHES_PER_RESTAURANT}) d;
+
+create temp table bench_customers on commit drop as
+select row_number() over (order by id) as n, id, full_name, phone from public.profiles where role = 'customer';
+
+-- Orders of the last ${DAYS} days, oldest first; the last hundred or so are still open.
+create temp table bench_orders on commit drop as
+select i, md5('bench-o-' || i)::uuid as id,
+       now() - ((${ORDERS} - i) * (${DAYS} * 86400.0 / ${ORDERS}) + (i * 7919) % 300) * interval '1 second' as created_at,
+       1 + (i * 7) % ${RESTAURANTS} as r,
+       1 + (i * 13) % ${CUSTOMERS} as c,
+       case when i > ${ORDERS} - 100 then (array['placed', 'assigned', 'checking', 'delivering'])[1 + i % 4]
+            when i % 9 = 0 then 'cancelled' else 'delivered' end as status
+from generate_series(1, ${ORDERS}) i;
+
+create temp table bench_lines on commit drop as
+select o.i, k as position, o.r, d, 60 + (d * 37) % 400 as price, 1 + (o.i + k) % 3 as qty
+from bench_orders o, generate_series(1, ${LINES_PER_ORDER}) k,
+     lateral (select (o.r - 1) * ${DISHES_PER_RESTAURANT} + 1 + (o.i * 31 + k * 17) % ${DISHES_PER_RESTAURANT} as d) x;
+
+insert into public.orders (id, order_number, code, customer_id, status, delivery_lat, delivery_lng, address_line,
+                           recipient_name, contact_number, subtotal, delivery_fee, total, distance_km, eta_minutes,
+                           restaurant_id, restaurant_name, delivery_boy_id, accepted_at, delivered_at, cancelled_at,
+                           cancel_reason, payment_status, cash_collected_at, created_at, updated_at)
+select o.id, o.i, public.order_code(o.i), c.id, o.status, 9.99 + (o.i % 100) * 0.0005, 76.29 + (o.i % 77) * 0.0005,
+       'House ' || (o.i % 500) || ', Kochi', c.full_name, c.phone, s.subtotal, 30, s.subtotal + 30, 3.2, 35,
+       md5('bench-r-' || o.r)::uuid, 'Bench Restaurant ' || o.r,
+       case when o.status not in ('placed', 'cancelled') then $1::uuid end,
+       case when o.status not in ('placed', 'cancelled') then o.created_at + interval '3 minutes' end,
+       case when o.status = 'delivered' then o.created_at + interval '40 minutes' end,
+       case when o.status = 'cancelled' then o.created_at + interval '10 minutes' end,
+       case when o.status = 'cancelled' then 'Customer asked to cancel' end,
+       case when o.status = 'delivered' then 'confirmed' else 'pending' end,
+       case when o.status = 'delivered' then o.created_at + interval '40 minutes' end,
+       o.created_at, o.created_at + interval '40 minutes'
+from bench_orders o
+join bench_customers c on c.n = o.c
+join (select l.i, sum(l.price * l.qty) as subtotal from bench_lines l group by l.i) s on s.i = o.i
+order by o.i;
+
+select setval(pg_get_serial_sequence('public.orders', 'order_number'), ${ORDERS});
+
+insert into public.order_items (order_id, position, restaurant_id, restaurant_name, menu_item_id, product_name,
+                                unit_price, restaurant_price, quantity, line_total)
+select md5('bench-o-' || l.i)::uuid, l.position, md5('bench-r-' || l.r)::uuid, 'Bench Restaurant ' || l.r,
+       md5('bench-d-' || l.d)::uuid, 'Dish ' || l.d, l.price, round(l.price * 0.8), l.qty, l.price * l.qty
+from bench_lines l;
+
+insert into public.order_status_history (order_id, status, changed_by, changed_by_name, changed_at)
+select o.id, 'placed', c.id, c.full_name, o.created_at from bench_orders o join bench_customers c on c.n = o.c
+union all
+select o.id, o.status, $1::uuid, 'Bench Admin', o.created_at + interval '40 minutes'
+from bench_orders o where o.status <> 'placed';
+`;
+
+function pct(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
+}
+
+const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
+
+async function timed(calls: number, call: (i: number) => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < calls; i++) {
+    const t = performance.now();
+    await call(i);
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+/**
+ * One procedure through supabase-js (HTTP, PostgREST emulation, JSON) and, for comparison, the same
+ * call made directly in the database under the admin's claims.
+ */
+async function measure(
+  name: string,
+  rpc: (i: number) => PromiseLike<{ error: unknown }>,
+  db: (i: number) => Promise<unknown>,
+  target?: number,
+): Promise<void> {
+  const checked = async (i: number) => {
+    const { error } = await rpc(i);
+    if (error) throw new Error(`${name}: ${JSON.stringify(error)}`);
+  };
+  await timed(WARM_UP, checked);
+  const times = await timed(RUNS, checked);
+  const inDb = await timed(RUNS, db);
+  const median = pct(times, 50);
+  const verdict = target === undefined ? '' : `  target < ${target} ms: ${median < target ? 'met' : 'MISSED'}`;
+  console.log(
+    `  ${name.padEnd(40)} median ${ms(median)}  p95 ${ms(pct(times, 95))}   in the database ${ms(pct(inDb, 50))}${verdict}`,
+  );
+}
+
+/**
+ * The statements the procedures run, as written in the migrations: PGlite has no auto_explain, so
+ * they are explained on their own with the bench's values. A statement that is no longer found in
+ * its procedure's source is flagged, so this list cannot silently drift from the migrations.
+ */
+function planQueries(from: string, to: string, orderId: string): { name: string; fn: string; marker: string; sql: string }[] {
+  const page = (offset: number) => `
+    select o.id, o.created_at, o.order_number from public.orders o
+     where o.created_at >= '${from}' and o.created_at < '${to}'
+     order by o.created_at desc, o.order_number desc limit 50 offset ${offset}`;
+  return [
+    {
+      name: 'orders page, first',
+      fn: 'get_admin_orders',
+      marker: 'order by o.created_at desc, o.order_number desc',
+      sql: page(0),
+    },
+    { name: 'orders page, offset 5,000', fn: 'get_admin_orders', marker: 'limit v_limit offset v_offset', sql: page(5000) },
+    {
+      name: 'orders page, active filter',
+      fn: 'get_admin_orders',
+      marker: "o.status in ('placed', 'assigned', 'checking', 'delivering')",
+      sql: `select o.id from public.orders o
+             where o.status in ('placed', 'assigned', 'checking', 'delivering')
+               and o.created_at >= '${from}' and o.created_at < '${to}'
+             order by o.created_at desc, o.order_number desc limit 50`,
+    },
+    {
+      name: 'stats, period groups',
+      fn: 'get_admin_order_stats',
+      marker: 'group by 1, 2',
+      sql: `select o.status, o.payment_status = 'confirmed' as paid, count(*) as n, sum(o.total) as amount
+              from public.orders o where o.created_at >= '${from}' and o.created_at < '${to}' group by 1, 2`,
+    },
+    {
+      name: 'stats, open now',
+      fn: 'get_admin_order_stats',
+      marker: "where o.status in ('placed', 'assigned', 'checking', 'delivering')",
+      sql: `select count(*) from public.orders o where o.status in ('placed', 'assigned', 'checking', 'delivering')`,
+    },
+    {
+      name: 'stats, waiting now',
+      fn: 'get_admin_order_stats',
+      marker: "where o.status = 'placed'",
+      sql: `select count(*) from public.orders o where o.status = 'placed'`,
+    },
+    {
+      name: 'one order with lines and history',
+      fn: 'order_json',
+      marker: 'from public.order_items i where i.order_id = o.id',
+      sql: `select public.order_json(o) from public.orders o where o.id = '${orderId}'`,
+    },
+    {
+      name: 'order lines',
+      fn: 'order_json',
+      marker: 'order by i.position, i.id',
+      sql: `select i.* from public.order_items i where i.order_id = '${orderId}' order by i.position, i.id`,
+    },
+    {
+      name: 'order history',
+      fn: 'order_json',
+      marker: 'order by h.changed_at, h.id',
+      sql: `select h.* from public.order_status_history h where h.order_id = '${orderId}' order by h.changed_at, h.id`,
+    },
+  ];
+}
+
+/** "Index Only Scan using orders_created_idx on orders (heap fetches 0)", one per scan node. */
+function scans(plan: Record<string, unknown>): string[] {
+  const out: string[] = [];
+  const walk = (n: Record<string, unknown>) => {
+    const type = String(n['Node Type']);
+    if (type.includes('Scan')) {
+      const index = n['Index Name'] ? ` using ${String(n['Index Name'])}` : '';
+      const rel = n['Relation Name'] ? ` on ${String(n['Relation Name'])}` : '';
+      const heap = n['Heap Fetches'] !== undefined ? ` (heap fetches ${String(n['Heap Fetches'])})` : '';
+      out.push(`${type}${index}${rel}${heap}, ${String(n['Actual Rows'] ?? '?')} rows`);
+    }
+    for (const c of (n.Plans as Record<string, unknown>[] | undefined) ?? []) walk(c);
+  };
+  walk(plan);
+  return out;
+}
+
+async function explain(stack: RunningStack, from: string, to: string, orderId: string): Promise<void> {
+  const sources = await stack.db.admin((tx) =>
+    tx.query<{ name: string; src: string }>(
+      `select p.proname as name, p.prosrc as src from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and p.proname in ('get_admin_orders', 'get_admin_order_stats', 'order_json', 'get_order')`,
+    ),
+  );
+  const src = new Map(sources.rows.map((r) => [r.name, r.src.replace(/\s+/g, ' ')]));
+  console.log('\nQuery plans (EXPLAIN ANALYZE of the statements inside the procedures):');
+  let seqScans = 0;
+  for (const q of planQueries(from, to, orderId)) {
+    const found = src.get(q.fn)?.includes(q.marker) ?? false;
+    const r = await stack.db.admin((tx) => tx.query<{ 'QUERY PLAN': unknown }>(`explain (analyze, format json) ${q.sql}`));
+    const doc = r.rows[0]!['QUERY PLAN'];
+    const top = (typeof doc === 'string' ? JSON.parse(doc) : doc) as {
+      Plan: Record<string, unknown>;
+      'Execution Time': number;
+    }[];
+    const lines = scans(top[0]!.Plan);
+    seqScans += lines.filter((l) => l.startsWith('Seq Scan')).length;
+    console.log(
+      `  ${q.name} (${top[0]!['Execution Time'].toFixed(2)} ms in the database)${found ? '' : `  [not found in ${q.fn} any more: the list is stale]`}`,
+    );
+    for (const l of lines) console.log(`      ${l}`);
+  }
+  console.log(seqScans === 0 ? '  Every scan above uses an index.' : `  ${seqScans} sequential scan(s) above.`);
+}
+
+async function main(): Promise<void> {
+  console.log(`orders bench on ${os.cpus().length} cores, Node ${process.version}`);
+  let t = performance.now();
+  const stack = await startTestStack({ migrationsDir: path.join(supabaseDir, 'migrations'), functionsDir: undefined });
+  try {
+    const adminId = await insertUser(stack, 'bench-admin@example.test');
+    await stack.db.admin((tx) =>
+      tx.query(`update public.profiles set role = 'admin', full_name = 'Bench Admin' where id = $1`, [adminId]),
+    );
+    await stack.db.admin(async (tx) => {
+      // Statement by statement: the bulk insert takes the admin's id as its one parameter.
+      for (const stmt of BUILD_SQL.split(';\n')) {
+        const sql = stmt.trim();
+        if (sql === '') continue;
+        const started = performance.now();
+        if (sql.includes('$1')) await tx.query(sql, [adminId]);
+        else await tx.exec(sql);
+        if (process.env.BENCH_VERBOSE)
+          console.log(
+            `  ${(performance.now() - started).toFixed(0).padStart(6)} ms  ${sql.split('\n').find((l) => !l.startsWith('--'))}`,
+          );
+      }
+    });
+    const counts = await stack.db.admin((tx) =>
+      tx.query<{ orders: number; lines: number; history: number }>(
+        `select (select count(*) from public.orders)::int as orders, (select count(*) from public.order_items)::int as lines,
+                (select count(*) from public.order_status_history)::int as history`,
+      ),
+    );
+    const c = counts.rows[0]!;
+    console.log(
+      `built ${c.orders.toLocaleString('en-IN')} orders, ${c.lines.toLocaleString('en-IN')} lines, ` +
+        `${c.history.toLocaleString('en-IN')} history entries in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
+
+    t = performance.now();
+    await stack.db.pg.query('analyze');
+    console.log(`analyzed in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+    const admin: SupabaseClient = createClient(stack.url, stack.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${await tokenFor(stack, adminId)}` } },
+      realtime: { transport: WebSocket as never },
+    });
+    const now = Date.now();
+    const from = new Date(now - 30 * 86400_000).toISOString();
+    const to = new Date(now + 86400_000).toISOString();
+    const ids = (
+      await stack.db.admin((tx) =>
+        tx.query<{ id: string }>(`select id from public.orders order by md5(id::text) limit ${RUNS + WARM_UP}`),
+      )
+    ).rows.map((r) => r.id);
+
+    const claims = { role: 'authenticated' as const, sub: adminId, aud: 'authenticated' };
+    const inDb = (sql: string, params: (i: number) => unknown[]) => (i: number) =>
+      stack.db.as(claims, (tx) => tx.query(sql, params(i)));
+    const page = (status: string, offset: number) => ({
+      p_status: status,
+      p_from: from,
+      p_to: to,
+      p_limit: 50,
+      p_offset: offset,
+    });
+    const pageSql = 'select public.get_admin_orders($1, $2, $3, $4, $5)';
+    const pageArgs = (status: string, offset: number) => () => [status, from, to, 50, offset];
+
+    const run = async (label: string) => {
+      console.log(`\nThrough supabase-js as an admin, ${RUNS} calls each after ${WARM_UP} warm-up calls (${label}):`);
+      await measure(
+        'get_admin_orders, 30 days, first page',
+        () => admin.rpc('get_admin_orders', page('all', 0)),
+        inDb(pageSql, pageArgs('all', 0)),
+        15,
+      );
+      await measure(
+        'get_admin_orders, 30 days, offset 5,000',
+        () => admin.rpc('get_admin_orders', page('all', 5000)),
+        inDb(pageSql, pageArgs('all', 5000)),
+      );
+      await measure(
+        'get_admin_orders, active, first page',
+        () => admin.rpc('get_admin_orders', page('active', 0)),
+        inDb(pageSql, pageArgs('active', 0)),
+      );
+      await measure(
+        'get_admin_order_stats, 30 days',
+        () => admin.rpc('get_admin_order_stats', { p_from: from, p_to: to }),
+        inDb('select public.get_admin_order_stats($1, $2)', () => [from, to]),
+        30,
+      );
+      await measure(
+        'get_order',
+        (i) => admin.rpc('get_order', { p_order_id: ids[i % ids.length] }),
+        inDb('select public.get_order($1)', (i) => [ids[i % ids.length]]),
+      );
+    };
+
+    await run('analyzed, never vacuumed: what the embedded stack has');
+    await explain(stack, from, to, ids[0]!);
+
+    t = performance.now();
+    await stack.db.pg.query('vacuum');
+    console.log(`\nvacuumed in ${((performance.now() - t) / 1000).toFixed(1)} s (a hosted database's autovacuum does this)`);
+    await run('after vacuum');
+    await explain(stack, from, to, ids[0]!);
+  } finally {
+    await stack.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
