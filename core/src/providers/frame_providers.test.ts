@@ -8,7 +8,7 @@ import { appConfigProvider } from './app_config_provider';
 import { authConfigProvider, authControllerProvider, authRepositoryProvider } from './auth_providers';
 import { createBackendClient, initSupabase, supabaseClientProvider } from './backend_client';
 import { createContainer } from './container';
-import { pushServiceProvider } from './push_service_provider';
+import { pushServiceProvider, type IPushService } from './push_service_provider';
 
 let n = 0;
 function clientWith(fetch: (url: URL) => Response | Promise<Response>): SupabaseClient {
@@ -85,7 +85,7 @@ describe('the frame entries', () => {
 
   it('have no push service unless start-up puts one in', () => {
     expect(createContainer().read(pushServiceProvider)).toBeNull();
-    const service = { dispose: vi.fn() };
+    const service = { dispose: vi.fn() } as unknown as IPushService;
     const container = createContainer({ overrides: [pushServiceProvider.overrideWith(() => service)] });
     expect(container.read(pushServiceProvider)).toBe(service);
   });

@@ -1,0 +1,108 @@
+import { isPushTapMessage, takeLaunchRoute } from './push_launch';
+import type { PlatformAuthorization } from './push_platform';
+
+export interface WorkerNotification {
+  readonly title: string;
+  readonly body: string;
+  readonly route: string | null;
+  /** Replaces an earlier notification with the same tag instead of stacking a second one. */
+  readonly tag?: string;
+}
+
+/** What the push platforms need of the page; tests hand in their own. */
+export interface PushEnvironment {
+  /** The route of the notification whose tap launched this page, taken from its address once. */
+  takeLaunchRoute(): string | null;
+  notificationPermission(): PlatformAuthorization;
+  requestNotificationPermission(): Promise<PlatformAuthorization>;
+  /** Whether the page is on screen now. */
+  isVisible(): boolean;
+  /** Runs when the page comes back on screen. */
+  onVisible(listener: () => void): () => void;
+  /** Routes of this app's notifications tapped while the page was open. */
+  onWorkerTap(listener: (route: string) => void): () => void;
+  /** Shows a system notification through the service worker, whose click handler opens the route. */
+  showInWorker(notification: WorkerNotification): Promise<void>;
+}
+
+function authorizationOf(permission: NotificationPermission): PlatformAuthorization {
+  if (permission === 'granted') return 'authorized';
+  if (permission === 'denied') return 'denied';
+  return 'notDetermined';
+}
+
+const ICON = '/icons/icon-192.png';
+const WORKER_READY_LIMIT_MS = 3_000;
+
+/**
+ * The page's environment. Made once at start-up, before the router: it takes the launch route
+ * out of the address and starts listening to the service workers at once, keeping the last tap
+ * until someone listens (a tap may come in before the push service starts).
+ */
+export function createBrowserPushEnvironment(win: Window = window): PushEnvironment {
+  let launchRoute = takeLaunchRoute(win.location, win.history);
+  const tapListeners = new Set<(route: string) => void>();
+  let unheardTap: string | null = null;
+
+  const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (container) {
+    container.addEventListener('message', (event: MessageEvent) => {
+      if (!isPushTapMessage(event.data)) return;
+      if (tapListeners.size === 0) unheardTap = event.data.route;
+      else for (const l of [...tapListeners]) l(event.data.route);
+    });
+    // Messages from workers wait until this is called (or onmessage is set).
+    container.startMessages();
+  }
+
+  const api = (): typeof Notification => {
+    const n = (win as Window & { Notification?: typeof Notification }).Notification;
+    if (!n) throw new Error('This browser has no notifications');
+    return n;
+  };
+
+  return {
+    takeLaunchRoute() {
+      const route = launchRoute;
+      launchRoute = null;
+      return route;
+    },
+    notificationPermission: () => authorizationOf(api().permission),
+    async requestNotificationPermission() {
+      return authorizationOf(await api().requestPermission());
+    },
+    isVisible: () => win.document.visibilityState === 'visible',
+    onVisible(listener) {
+      const handler = () => {
+        if (win.document.visibilityState === 'visible') listener();
+      };
+      win.document.addEventListener('visibilitychange', handler);
+      return () => win.document.removeEventListener('visibilitychange', handler);
+    },
+    onWorkerTap(listener) {
+      const own = (route: string) => listener(route);
+      tapListeners.add(own);
+      if (unheardTap !== null) {
+        const route = unheardTap;
+        unheardTap = null;
+        queueMicrotask(() => own(route));
+      }
+      return () => void tapListeners.delete(own);
+    },
+    async showInWorker(n) {
+      if (!container) throw new Error('No service worker to show the notification');
+      const registration = await Promise.race([
+        container.ready,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('No service worker to show the notification')), WORKER_READY_LIMIT_MS),
+        ),
+      ]);
+      await registration.showNotification(n.title, {
+        body: n.body,
+        icon: ICON,
+        data: { route: n.route },
+        ...(n.tag !== undefined ? { tag: n.tag } : {}),
+      });
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import { launchUrlFor, PUSH_TAP_MESSAGE, routeOfNotificationData, type PushTapMessage } from './push_launch';
+
+// The service-worker side of push, kept free of DOM and worker library types so that the page's
+// type-check covers it: the few worker objects it uses are described here.
+
+export interface WorkerWindowClient {
+  readonly url: string;
+  readonly focused?: boolean;
+  readonly visibilityState?: string;
+  postMessage(message: unknown): void;
+  focus(): Promise<unknown>;
+}
+
+export interface WorkerClients {
+  matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WorkerWindowClient[]>;
+  openWindow(url: string): Promise<unknown>;
+}
+
+export interface WorkerNotificationEvent {
+  readonly action?: string;
+  readonly notification: { readonly data?: unknown; close(): void };
+  waitUntil(work: Promise<unknown>): void;
+  stopImmediatePropagation(): void;
+}
+
+export interface WorkerScope {
+  readonly location: { readonly origin: string };
+  readonly clients: WorkerClients;
+  addEventListener(type: 'notificationclick', listener: (event: WorkerNotificationEvent) => void): void;
+}
+
+/**
+ * A tapped notification: an open window of the app is told the route and brought forward;
+ * otherwise the app is launched with the route in its address.
+ */
+export async function openFromNotification(route: string, clients: WorkerClients, origin: string): Promise<void> {
+  const windows = (await clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => {
+    try {
+      return new URL(c.url).origin === origin;
+    } catch {
+      return false;
+    }
+  });
+  const app = windows.find((c) => c.focused) ?? windows.find((c) => c.visibilityState === 'visible') ?? windows[0];
+  if (app) {
+    const message: PushTapMessage = { type: PUSH_TAP_MESSAGE, route };
+    app.postMessage(message);
+    // Focusing may be refused (no user activation left); the route is delivered all the same.
+    await app.focus().catch(() => undefined);
+    return;
+  }
+  await clients.openWindow(new URL(launchUrlFor(route), origin).href);
+}
+
+/** Handles taps on the app's notifications. Install before any other notification-click listener. */
+export function installNotificationClicks(scope: WorkerScope): void {
+  scope.addEventListener('notificationclick', (event) => {
+    if (event.action) return;
+    const route = routeOfNotificationData(event.notification.data);
+    if (route === null || !route.startsWith('/')) return;
+    // Ours from here: the Firebase worker's own handler would only focus a window.
+    event.stopImmediatePropagation();
+    event.notification.close();
+    event.waitUntil(openFromNotification(route, scope.clients, scope.location.origin));
+  });
+}
