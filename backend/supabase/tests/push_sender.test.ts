@@ -84,6 +84,9 @@ describe('FCM HTTP v1 transport', () => {
     const notes = report.notes.join('\n');
     expect(notes).toContain(`…6abcde: The service is currently unavailable.`);
     for (const t of tokens) expect(notes).not.toContain(t.slice(0, 12));
+    // A malformed message is worth a line even after a bad token of the same code.
+    expect(notes).toContain('message.data[0].value');
+    expect(notes).not.toContain('not found');
   });
 
   it('keeps the access token until shortly before it expires, then signs in again', async () => {

@@ -42,7 +42,7 @@ export interface SendReport {
   unregistered: string[];
   /** Failures by code, e.g. {"QUOTA_EXCEEDED": 2}. */
   errors: Record<string, number>;
-  /** One line about the first failure of each code, safe to log. */
+  /** One line about the first failure of each code (gone devices aside), safe to log. */
   notes: string[];
 }
 
@@ -430,10 +430,14 @@ export async function sendPush(
     errors: {},
     notes: [],
   };
-  const fail = (code: string, note: string) => {
+  const noted = new Set<string>();
+  const fail = (code: string, note?: string) => {
     report.failed++;
-    if (!(code in report.errors)) report.notes.push(note);
     report.errors[code] = (report.errors[code] ?? 0) + 1;
+    if (note && !noted.has(code)) {
+      noted.add(code);
+      report.notes.push(note);
+    }
   };
   let next = 0;
   let stopped: Extract<SendOutcome, { ok: false }> | null = null;
@@ -441,7 +445,7 @@ export async function sendPush(
     while (next < unique.length) {
       const token = unique[next++]!;
       if (stopped) {
-        fail(stopped.code, '');
+        fail(stopped.code);
         continue;
       }
       const out = await transport.send(token, message);
@@ -449,12 +453,15 @@ export async function sendPush(
         report.sent++;
         continue;
       }
-      if (out.unregistered) report.unregistered.push(token);
       if (out.fatal) stopped ??= out;
-      fail(out.code, `${out.code} (HTTP ${out.httpStatus}) for ${maskToken(token)}: ${out.message}`);
+      // A gone device is routine (the caller forgets it); anything else deserves a log line.
+      if (out.unregistered) report.unregistered.push(token);
+      fail(
+        out.code,
+        out.unregistered ? undefined : `${out.code} (HTTP ${out.httpStatus}) for ${maskToken(token)}: ${out.message}`,
+      );
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(opts.concurrency ?? 8, unique.length)) }, worker));
-  report.notes = report.notes.filter(Boolean);
   return report;
 }

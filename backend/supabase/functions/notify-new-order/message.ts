@@ -1,0 +1,49 @@
+import type { PushMessage } from '../_shared/push_sender.ts';
+
+export interface NewOrder {
+  id: string;
+  code: string;
+  total: number | string | null;
+  items: { name: string; variation: string | null; quantity: number }[];
+}
+
+const SHOWN_LINES = 3;
+const MAX_BODY = 180;
+/** A new order an hour old is handled already, or by someone who saw the app. */
+const TTL_SECONDS = 3600;
+
+function groupIndian(digits: string): string {
+  if (digits.length <= 3) return digits;
+  const last3 = digits.slice(-3);
+  const rest = digits.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
+  return `${rest},${last3}`;
+}
+
+/** "₹1,23,456", "₹32.50": the app's own way of writing amounts. */
+export function rupees(amount: number | string | null): string {
+  const n = Number(amount);
+  const value = Number.isFinite(n) ? n : 0;
+  const whole = value === Math.round(value);
+  const [int = '', dec] = (whole ? String(Math.abs(Math.round(value))) : Math.abs(value).toFixed(2)).split('.');
+  return `${value < 0 ? '-' : ''}₹${groupIndian(int)}${dec !== undefined ? `.${dec}` : ''}`;
+}
+
+function line(i: NewOrder['items'][number]): string {
+  const name = i.variation ? `${i.name} (${i.variation})` : i.name;
+  return `${i.quantity} × ${name}`;
+}
+
+/** Title: the order code; body: the lines (the first few) and the total; tapping opens the order. */
+export function newOrderMessage(order: NewOrder): PushMessage {
+  const items = order.items ?? [];
+  let lines = items.slice(0, SHOWN_LINES).map(line).join(', ');
+  if (items.length > SHOWN_LINES) lines += ` + ${items.length - SHOWN_LINES} more`;
+  const total = `Total ${rupees(order.total)}`;
+  const room = MAX_BODY - total.length - 3;
+  if (lines.length > room) lines = `${lines.slice(0, Math.max(0, room - 1)).trimEnd()}…`;
+  return {
+    notification: { title: `🛵 New order #${order.code}`, body: lines ? `${lines} · ${total}` : total },
+    data: { route: `/orders/${order.id}`, order_id: order.id, type: 'new_order' },
+    ttlSeconds: TTL_SECONDS,
+  };
+}

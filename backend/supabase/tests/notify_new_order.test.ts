@@ -1,0 +1,196 @@
+// The road of a new order's push, end to end in the local stack: checkout inserts a placed order, the
+// stack's database webhook calls notify-new-order, which pushes through the hub (or FCM) to the
+// operator devices of active admins.
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { supabaseDir } from '../../local/src/config.ts';
+import type { RunningStack } from '../../local/src/server.ts';
+import { clientFor, insertUser, startTestStack, TEST_PASSWORD } from '../../local/test/harness.ts';
+import { startFakeGoogle, type FakeGoogle } from './fake_fcm.ts';
+import { CENTRE, checkout, dosaLine, ids, insertOrder, migrationsDir } from './order_fixture.ts';
+
+const SECRET = 'webhook-secret-for-tests-0123456789';
+
+async function pushStack(functionEnv: Record<string, string> = {}) {
+  const stack = await startTestStack({ migrationsDir, functionsDir: path.join(supabaseDir, 'functions'), functionEnv });
+  await stack.db.admin((tx) =>
+    tx.exec(`
+      insert into public.restaurants (id, name, latitude, longitude, opens_at, closes_at, is_active)
+      values ('${ids.dosaHut}', 'Dosa Hut', ${CENTRE.lat}, ${CENTRE.lng}, '00:00', '00:00', true);
+      insert into public.menu_items (id, restaurant_id, name, price, is_veg, is_available)
+      values ('${ids.dosa}', '${ids.dosaHut}', 'Masala Dosa', 80, true, true);`),
+  );
+  const account = async (email: string, role: 'admin' | 'customer', active = true) => {
+    const id = await insertUser(stack, email);
+    await stack.db.admin((tx) =>
+      tx.query('update public.profiles set role = $2, is_active = $3, full_name = $1 where id = $4', [email, role, active, id]),
+    );
+    const client = clientFor(stack);
+    const { error } = await client.auth.signInWithPassword({ email, password: TEST_PASSWORD });
+    if (error) throw error;
+    return { id, client };
+  };
+  const [admin, admin2, former, customer] = await Promise.all([
+    account('asha@ops.test', 'admin'),
+    account('rahul@ops.test', 'admin'),
+    account('former@ops.test', 'admin'),
+    account('meera@buyer.test', 'customer'),
+  ]);
+  return { stack, admin, admin2, former, customer };
+}
+
+interface Device {
+  token: string;
+  frames: { type: string; message?: { notification?: { title: string; body: string }; data: Record<string, string> } }[];
+  ws: WebSocket;
+}
+
+async function hubDevice(stack: RunningStack): Promise<Device> {
+  const res = await fetch(`${stack.url}/push/v1/tokens`, { method: 'POST', headers: { apikey: stack.anonKey } });
+  const { token } = (await res.json()) as { token: string };
+  const ws = new WebSocket(`${stack.url.replace('http', 'ws')}/push/v1/connect?token=${token}&apikey=${stack.anonKey}`);
+  const device: Device = { token, frames: [], ws };
+  ws.on('message', (d) => device.frames.push(JSON.parse(String(d)) as Device['frames'][number]));
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  return device;
+}
+
+async function register(client: SupabaseClient, token: string, app = 'operator'): Promise<void> {
+  const { error } = await client.rpc('upsert_device_token', {
+    p_token: token,
+    p_platform: 'android',
+    p_app: app,
+    p_issued_at: new Date().toISOString(),
+  });
+  if (error) throw new Error(error.message);
+}
+
+async function placeOrder(customer: SupabaseClient): Promise<{ id: string; code: string }> {
+  const { data, error } = await customer.rpc('place_order', checkout([dosaLine(2)], 180));
+  if (error) throw new Error(error.message);
+  return data as { id: string; code: string };
+}
+
+async function tokensInTable(stack: RunningStack): Promise<string[]> {
+  const r = await stack.db.admin((tx) => tx.query<{ token: string }>('select token from public.device_tokens'));
+  return r.rows.map((x) => x.token);
+}
+
+function callFunction(stack: RunningStack, headers: Record<string, string>, body: unknown = { type: 'UPDATE' }) {
+  return fetch(`${stack.url}/functions/v1/notify-new-order`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', apikey: stack.anonKey, ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('through the local hub', () => {
+  let s: Awaited<ReturnType<typeof pushStack>>;
+  beforeAll(async () => {
+    s = await pushStack({ NOTIFY_NEW_ORDER_SECRET: SECRET });
+  });
+  afterAll(() => s?.stack.stop());
+
+  it("reaches every active admin's operator device, and no one else's", async () => {
+    const [asha, rahul, former, customerPhone] = await Promise.all([1, 2, 3, 4].map(() => hubDevice(s.stack)));
+    await register(s.admin.client, asha!.token);
+    await register(s.admin2.client, rahul!.token);
+    await register(s.former.client, former!.token); // while still active
+    await register(s.customer.client, customerPhone!.token, 'customer');
+    await s.stack.db.admin((tx) => tx.query('update public.profiles set is_active = false where id = $1', [s.former.id]));
+
+    const order = await placeOrder(s.customer.client);
+    await s.stack.webhooks.idle();
+    await new Promise((r) => setTimeout(r, 50));
+
+    const expected = {
+      type: 'message',
+      message: {
+        notification: { title: `🛵 New order #${order.code}`, body: '2 × Masala Dosa · Total ₹180' },
+        data: { route: `/orders/${order.id}`, order_id: order.id, type: 'new_order' },
+      },
+    };
+    expect(asha!.frames).toEqual([expect.objectContaining(expected)]);
+    expect(rahul!.frames).toEqual([expect.objectContaining(expected)]);
+    expect(former!.frames).toEqual([]);
+    expect(customerPhone!.frames).toEqual([]);
+    for (const d of [asha, rahul, former, customerPhone]) d!.ws.close();
+  });
+
+  it('forgets devices the hub no longer knows, and keeps the others', async () => {
+    const live = await hubDevice(s.stack);
+    const stale = await hubDevice(s.stack);
+    await register(s.admin.client, live.token);
+    await register(s.admin.client, stale.token);
+    await fetch(`${s.stack.url}/push/v1/tokens/${stale.token}`, { method: 'DELETE', headers: { apikey: s.stack.anonKey } });
+
+    await placeOrder(s.customer.client);
+    await s.stack.webhooks.idle();
+
+    const left = await tokensInTable(s.stack);
+    expect(left).toContain(live.token);
+    expect(left).not.toContain(stale.token);
+    live.ws.close();
+  });
+
+  it('sends nothing for an order inserted in any other status', async () => {
+    const device = await hubDevice(s.stack);
+    await register(s.admin.client, device.token);
+    await insertOrder(s.stack, { status: 'delivered' });
+    await s.stack.webhooks.idle();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(device.frames).toEqual([]);
+    device.ws.close();
+  });
+
+  it('answers only the database: the service-role key or the webhook secret', async () => {
+    const userJwt = (await s.admin.client.auth.getSession()).data.session!.access_token;
+    const refused: Record<string, string>[] = [
+      { Authorization: `Bearer ${s.stack.anonKey}` },
+      { Authorization: `Bearer ${userJwt}` },
+      { Authorization: `Bearer ${s.stack.anonKey}`, 'x-webhook-secret': SECRET.slice(0, -1) },
+    ];
+    for (const headers of refused) expect((await callFunction(s.stack, headers)).status).toBe(401);
+
+    const allowed: Record<string, string>[] = [
+      { Authorization: `Bearer ${s.stack.serviceRoleKey}` },
+      { Authorization: `Bearer ${s.stack.anonKey}`, 'x-webhook-secret': SECRET },
+    ];
+    for (const headers of allowed) {
+      const res = await callFunction(s.stack, headers);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ skipped: 'not a new placed order' });
+    }
+  });
+});
+
+describe('through FCM HTTP v1', () => {
+  let google: FakeGoogle;
+  let s: Awaited<ReturnType<typeof pushStack>>;
+  beforeAll(async () => {
+    google = await startFakeGoogle();
+    s = await pushStack({ FCM_SERVICE_ACCOUNT: JSON.stringify(google.serviceAccount), FCM_API_ORIGIN: google.origin });
+  });
+  afterAll(async () => {
+    await s?.stack.stop();
+    await google?.close();
+  });
+
+  it('pushes to the registered tokens and forgets the one FCM reports unregistered', async () => {
+    await register(s.admin.client, 'phone-of-asha');
+    await register(s.admin2.client, 'gone-phone-of-rahul');
+    const order = await placeOrder(s.customer.client);
+    await s.stack.webhooks.idle();
+
+    expect(google.oauthHits).toHaveLength(1);
+    expect(google.sends.map((x) => x.message.token).sort()).toEqual(['gone-phone-of-rahul', 'phone-of-asha']);
+    expect(google.sends[0]!.message).toMatchObject({
+      notification: { title: `🛵 New order #${order.code}` },
+      data: { route: `/orders/${order.id}` },
+      android: { priority: 'HIGH' },
+    });
+    expect(await tokensInTable(s.stack)).toEqual(['phone-of-asha']);
+  });
+});
