@@ -7,7 +7,8 @@
 //   DELETE /push/v1/tokens/<token>         any project key      → 204
 //   POST   /push/v1/tokens/<token>/refresh service-role key     → 200 {"token"} (+ token_refresh frame)
 //   POST   /push/v1/send                   service-role key     → 200 {"name"} | FCM error body
-//   WS     /push/v1/connect?token=&apikey=                      → message / token_refresh frames
+//   WS     /push/v1/connect?token=&apikey=                      → message / token_refresh frames;
+//          closed 4404 for an unknown token, 4410 when the token is deleted while connected
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -28,6 +29,8 @@ const MAX_MESSAGE_BYTES = 4096;
 const PING_MS = 30_000;
 const SEND_BODY_LIMIT = 64 * 1024;
 const CLOSE_UNKNOWN = 4404;
+// Deleted by its holder: a client that deleted it has let go; another tab reconnects and learns 4404.
+const CLOSE_DELETED = 4410;
 
 export interface HubMessage {
   notification?: { title?: string; body?: string };
@@ -169,10 +172,10 @@ export function createPushHub(ctx: StackContext, server: http.Server): PushHub {
     tokens.set(token, Date.now());
   }
 
-  function forget(token: string, reason: string): void {
+  function forget(token: string, code: number, reason: string): void {
     tokens.delete(token);
     queues.delete(token);
-    for (const c of conns.get(token) ?? []) c.ws.close(CLOSE_UNKNOWN, reason);
+    for (const c of conns.get(token) ?? []) c.ws.close(code, reason);
     conns.delete(token);
   }
 
@@ -182,7 +185,7 @@ export function createPushHub(ctx: StackContext, server: http.Server): PushHub {
     // Bounded: the key that may ask for tokens is public, so the oldest unused ones make way.
     while (tokens.size > MAX_TOKENS) {
       const oldest = tokens.keys().next().value as string;
-      forget(oldest, 'token expired');
+      forget(oldest, CLOSE_UNKNOWN, 'token expired');
     }
     persist();
     return token;
@@ -320,7 +323,7 @@ export function createPushHub(ctx: StackContext, server: http.Server): PushHub {
         return sendJson(req, res, 201, { token: issue() });
       }
       if (parts.length === 2 && parts[0] === 'tokens' && method === 'DELETE') {
-        forget(decodeURIComponent(parts[1]!), 'token deleted');
+        forget(decodeURIComponent(parts[1]!), CLOSE_DELETED, 'token deleted');
         persist();
         return send(req, res, 204);
       }

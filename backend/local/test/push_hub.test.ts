@@ -101,11 +101,12 @@ describe('tokens', () => {
     expect((await hub('/tokens', { method: 'POST', key: 'not-a-key' })).status).toBe(401);
   });
 
-  it('forgets a deleted token: sends answer UNREGISTERED and its socket is closed with 4404', async () => {
+  it('forgets a deleted token: its socket is closed with 4410, sends answer UNREGISTERED, reconnects get 4404', async () => {
     const token = await newToken();
     const device = await connect(token);
     expect((await hub(`/tokens/${token}`, { method: 'DELETE' })).status).toBe(204);
-    expect((await device.closed).code).toBe(4404);
+    expect((await device.closed).code).toBe(4410);
+    expect((await (await connect(token)).closed).code).toBe(4404);
     const res = await push(token);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual(UNREGISTERED);
