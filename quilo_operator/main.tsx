@@ -4,7 +4,10 @@ import '@quilo/core/ui/theme/theme';
 import { UserRole } from '@quilo/core/models/user_role';
 import { initSupabase } from '@quilo/core/providers/backend_client';
 import { authConfigProvider } from '@quilo/core/providers/auth_providers';
-import { createContainer } from '@quilo/core/providers/container';
+import { createContainer, type Override } from '@quilo/core/providers/container';
+import { pushServiceOverride } from '@quilo/core/providers/push_service_provider';
+import { PushService } from '@quilo/core/services/push/push_service';
+import { startPushPlatform } from '@quilo/core/services/push/push_start';
 import { ContainerProvider } from '@quilo/core/providers/use_watch';
 import { NotConfigured, OperatorApp } from './app';
 
@@ -26,9 +29,18 @@ async function main(): Promise<void> {
   configureSystemUi();
   const backend = __QUILO_BACKEND__;
   const startError = backend ? await initSupabase(backend.url, backend.anonKey) : null;
-  const container = createContainer({
-    overrides: [authConfigProvider.overrideWithValue({ roles: new Set([UserRole.admin]), wrongAppMessage: WRONG_APP_MESSAGE })],
-  });
+  // Push is silently off when the build has none, the backend did not start, or it fails to start in 6 s.
+  const push = __QUILO_PUSH__;
+  const pushStarted =
+    backend !== null && startError === null && push !== null
+      ? await PushService.initFirebase(() => startPushPlatform(push, backend))
+      : false;
+  const overrides: Override[] = [
+    authConfigProvider.overrideWithValue({ roles: new Set([UserRole.admin]), wrongAppMessage: WRONG_APP_MESSAGE }),
+  ];
+  const platform = PushService.startedPlatform;
+  if (pushStarted && platform) overrides.push(pushServiceOverride(platform));
+  const container = createContainer({ overrides });
   const rootElement = document.getElementById('root')!;
   createRoot(rootElement).render(
     <StrictMode>

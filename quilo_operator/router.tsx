@@ -6,6 +6,7 @@ import { appConfigProvider } from '@quilo/core/providers/app_config_provider';
 import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { AppOverlayHost } from '@quilo/core/ui/components';
 import { VersionGate } from '@quilo/core/ui/screens/version_gate';
+import { PushBinder } from '@quilo/core/ui/push/push_binder';
 import { redirectFor, START_ROUTE } from './routes';
 import { OperatorLoginScreen } from './screens/login_screen';
 import { OperatorShell } from './screens/operator_shell';
@@ -21,12 +22,14 @@ const OrderDetailRoute = lazy(() => import('./screens/orders/order_detail_screen
 
 /**
  * Every page passes through here: the redirect runs again on every navigation and on every new
- * sign-in state (this component redraws on both), and the version gate wraps the page.
+ * sign-in state (this component redraws on both); the version gate wraps the page, and inside
+ * it the push binder.
  */
 function RootLayout() {
   const container = useContainer();
   const state = useStore(useWatch(authControllerProvider));
   const { pathname } = useLocation();
+  const router = useWatch(routerProvider);
 
   // The configuration is readable only when signed in: read it again for each account.
   const userId = state.profile?.id ?? null;
@@ -41,8 +44,10 @@ function RootLayout() {
   const target = redirectFor(state.status, pathname);
   return (
     <VersionGate configKey="operator_version_config" appName={APP_NAME} installedVersion={__APP_VERSION__}>
-      {target !== null ? <Navigate to={target} replace /> : <Outlet />}
-      <AppOverlayHost />
+      <PushBinder router={router}>
+        {target !== null ? <Navigate to={target} replace /> : <Outlet />}
+        <AppOverlayHost />
+      </PushBinder>
     </VersionGate>
   );
 }

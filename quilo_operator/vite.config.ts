@@ -3,6 +3,7 @@ import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pushConfig, pushWorkers, readConfigFile } from './push_build.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
@@ -23,17 +24,24 @@ function backendConfig(): { url: string; anonKey: string } | null {
   return url && anonKey ? { url, anonKey } : null;
 }
 
+const alias = {
+  '@quilo/core': path.join(root, 'core/src'),
+  '@quilo/food': path.join(root, 'food/src'),
+};
+const backend = backendConfig();
+const push = pushConfig(
+  backend?.url ?? null,
+  process.env,
+  readConfigFile(process.env.QUILO_CONFIG_FILE ?? path.join(root, 'env/quilo.json')),
+);
+
 export default defineConfig({
   root: import.meta.dirname,
-  resolve: {
-    alias: {
-      '@quilo/core': path.join(root, 'core/src'),
-      '@quilo/food': path.join(root, 'food/src'),
-    },
-  },
+  resolve: { alias },
   define: {
-    __QUILO_BACKEND__: JSON.stringify(backendConfig()),
+    __QUILO_BACKEND__: JSON.stringify(backend),
     __APP_VERSION__: JSON.stringify(pkg.version),
+    __QUILO_PUSH__: JSON.stringify(push),
   },
   build: {
     outDir: process.env.QUILO_APP_OUT_DIR ?? path.join(import.meta.dirname, 'dist'),
@@ -44,6 +52,7 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 5173 },
   plugins: [
     react(),
+    pushWorkers(push, alias),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -70,6 +79,8 @@ export default defineConfig({
         globIgnores: ['**/*-ext-*', '**/*cyrillic*', '**/*greek*', '**/*vietnamese*', '**/*devanagari*'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/(auth|rest|storage|functions|realtime)\//],
+        // Notification taps of the local push platform (built next to the app by pushWorkers).
+        importScripts: ['push_sw.js'],
       },
     }),
   ],

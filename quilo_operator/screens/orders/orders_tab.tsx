@@ -8,6 +8,7 @@ import { adminOrdersControllerProvider } from '@quilo/core/providers/order_provi
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { AppButton, AppChip, EmptyState, ErrorBanner, SkeletonBox } from '@quilo/core/ui/components';
 import { OrderActions, useOrderScreen } from '@quilo/core/ui/orders/order_actions';
+import { NotificationsPrompt } from '@quilo/core/ui/push/notifications_prompt';
 import { dayRangeLabel, formatRupees } from '@quilo/core/utils/formatting';
 import { OrderCard } from './order_card';
 import { waitingText } from './order_texts';
@@ -143,6 +144,8 @@ export function OrdersTab() {
             {state.loading ? 'Loading…' : '↻ Refresh'}
           </button>
         </div>
+
+        <NotificationsPrompt message="Turn on notifications to hear about new orders instantly." />
 
         <ChipRow label="Period">
           {OrderRange.values.map((r) => (

@@ -1,8 +1,10 @@
 import { vi } from 'vitest';
 import { failure, success, type Result } from '../../models/result';
 import type { DeviceTokenSave, IDeviceTokenRepository } from '../../repositories/interfaces/i_device_token_repository';
+import { Broadcast } from './broadcast';
 import type { KeyValueStore } from './key_value_store';
-import type { PlatformAuthorization, PushMessage, PushPlatform } from './push_platform';
+import type { PlatformAuthorization, PushMessage, PushPlatform, PushStatus } from './push_platform';
+import type { ForegroundPush, IPushService } from './push_service';
 
 /** A promise settled from outside. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
@@ -126,4 +128,21 @@ export class FakeDeviceTokens implements IDeviceTokenRepository {
   });
 
   dispose(): void {}
+}
+
+/** The push service as the binder and the prompt see it. */
+export class FakePushService implements IPushService {
+  readonly taps = new Broadcast<string>();
+  readonly foreground = new Broadcast<ForegroundPush>();
+  pendingRoute: string | null = null;
+  readonly status = vi.fn(async (): Promise<PushStatus> => 'enabled');
+  readonly register = vi.fn(async (_options: { interactive: boolean }): Promise<PushStatus> => 'enabled');
+  readonly unregister = vi.fn(async () => {});
+  readonly retryPendingRemoval = vi.fn(async () => {});
+  takePendingRoute() {
+    const r = this.pendingRoute;
+    this.pendingRoute = null;
+    return r;
+  }
+  dispose() {}
 }

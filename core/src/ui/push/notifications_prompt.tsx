@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+import { pushServiceProvider } from '../../providers/push_service_provider';
+import { useWatch } from '../../providers/use_watch';
+import type { PushStatus } from '../../services/push/push_platform';
+import styles from './notifications_prompt.module.css';
+
+/** The notice's text: the reason in lower case, ending in one full stop. */
+export function blockedText(message: string): string {
+  const reason = message.trim().replace(/\.+$/, '').toLowerCase();
+  return `Notifications are blocked. Allow them in your phone's app settings to ${reason}.`;
+}
+
+/**
+ * Tells the operator that notifications are blocked on the phone, with the screen's reason.
+ * Reads the status once when first shown; takes no space unless it is `denied`.
+ */
+export function NotificationsPrompt({ message }: { message: string }) {
+  const service = useWatch(pushServiceProvider);
+  const [status, setStatus] = useState<PushStatus | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    const read = service ? service.status() : Promise.resolve<PushStatus>('unsupported');
+    read.then(
+      (s) => shown && setStatus(s),
+      () => shown && setStatus('unsupported'),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [service]);
+
+  if (status !== 'denied') return null;
+  return (
+    <div className={styles.prompt} role="note">
+      <span className={styles.bell} aria-hidden="true">
+        🔔
+      </span>
+      <span className={styles.text}>{blockedText(message)}</span>
+    </div>
+  );
+}

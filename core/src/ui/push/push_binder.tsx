@@ -1,0 +1,31 @@
+import { useEffect, type ReactNode } from 'react';
+import { authControllerProvider } from '../../providers/auth_providers';
+import { pushServiceProvider } from '../../providers/push_service_provider';
+import { useWatch } from '../../providers/use_watch';
+import { AppToast } from '../components/toast_service';
+import { overlayStore } from '../components/overlay_store';
+import { PushBinding, type PushRouter } from './push_binding';
+
+/**
+ * Wraps the router's pages: shows `children` unchanged and, when there is a push service, keeps
+ * a `PushBinding` for as long as it is shown. Without a push service it does nothing at all.
+ */
+export function PushBinder({ router, children }: { router: PushRouter; children?: ReactNode }) {
+  const service = useWatch(pushServiceProvider);
+  const auth = useWatch(authControllerProvider);
+
+  useEffect(() => {
+    if (!service) return;
+    const binding = new PushBinding({
+      service,
+      auth,
+      router,
+      showToast: (message, options) => AppToast.showOn(message, options),
+      hasOverlay: () => overlayStore.hosts > 0,
+    });
+    binding.start();
+    return () => binding.dispose();
+  }, [service, auth, router]);
+
+  return children;
+}

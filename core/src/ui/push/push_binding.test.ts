@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SignOutHook } from '../../controllers/auth_controller';
+import { AuthState, type AuthStatus } from '../../models/auth_state';
+import { UserProfile } from '../../models/user_profile';
+import { FakePushService } from '../../services/push/push_test_kit';
+import type { ToastOptions } from '../components/toast_service';
+import { PushBinding, type PushAuth, type PushRouter } from './push_binding';
+
+class FakeRouter implements PushRouter {
+  state = { location: { pathname: '/loading' } };
+  private readonly listeners = new Set<(s: FakeRouter['state']) => void>();
+  readonly navigate = vi.fn((to: string) => this.go(to));
+  go(pathname: string) {
+    this.state = { location: { pathname } };
+    for (const l of [...this.listeners]) l(this.state);
+  }
+  subscribe(l: (s: FakeRouter['state']) => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+  get listening() {
+    return this.listeners.size;
+  }
+}
+
+class FakeAuth implements PushAuth {
+  state = AuthState.initial;
+  readonly signOutHooks: SignOutHook[] = [];
+  private readonly listeners = new Set<(s: AuthState) => void>();
+  set(status: AuthStatus) {
+    const profile = status === 'signedIn' ? UserProfile.fromJson({ id: 'u1', role: 'admin' }) : null;
+    this.state = new AuthState({ status, profile });
+    for (const l of [...this.listeners]) l(this.state);
+  }
+  subscribe(l: (s: AuthState) => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+}
+
+let service: FakePushService;
+let router: FakeRouter;
+let auth: FakeAuth;
+let toasts: { message: string; options: ToastOptions }[];
+let overlay: boolean;
+let binding: PushBinding;
+
+function bind(): PushBinding {
+  binding = new PushBinding({
+    service,
+    auth,
+    router,
+    showToast: (message, options) => toasts.push({ message, options }),
+    hasOverlay: () => overlay,
+  });
+  binding.start();
+  return binding;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  service = new FakePushService();
+  router = new FakeRouter();
+  auth = new FakeAuth();
+  toasts = [];
+  overlay = true;
+});
+afterEach(() => {
+  binding?.dispose();
+  vi.useRealTimers();
+});
+
+describe('sign-in and sign-out', () => {
+  it('registers interactively on each sign-in and adds the removal to sign-out once', async () => {
+    bind();
+    await settle();
+    expect(service.register).not.toHaveBeenCalled();
+    auth.set('signedIn');
+    await settle();
+    expect(service.register).toHaveBeenCalledWith({ interactive: true });
+    auth.set('signedOut');
+    auth.set('signedIn');
+    await settle();
+    expect(service.register).toHaveBeenCalledTimes(2);
+    expect(auth.signOutHooks).toHaveLength(1);
+    await auth.signOutHooks[0]!();
+    expect(service.unregister).toHaveBeenCalledTimes(1);
+
+    // A binder made again (the page gate came and went) adds no second task.
+    binding.dispose();
+    bind();
+    await settle();
+    expect(auth.signOutHooks).toHaveLength(1);
+  });
+
+  it('other changes of the sign-in state do not register again', async () => {
+    auth.set('signedIn');
+    bind();
+    await settle();
+    auth.set('signedIn');
+    await settle();
+    expect(service.register).toHaveBeenCalledTimes(1);
+  });
+
+  it('signed out at first display: retires held records at once; after a sign-out: 6 s later', async () => {
+    auth.set('signedOut');
+    bind();
+    await settle();
+    expect(service.retryPendingRemoval).toHaveBeenCalledTimes(1);
+
+    auth.set('signedIn');
+    auth.set('signedOut');
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(service.retryPendingRemoval).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.retryPendingRemoval).toHaveBeenCalledTimes(2);
+  });
+
+  it('a sign-in within the 6 s cancels the pending removal', async () => {
+    auth.set('signedIn');
+    bind();
+    await settle();
+    auth.set('signedOut');
+    await vi.advanceTimersByTimeAsync(3_000);
+    auth.set('signedIn');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.retryPendingRemoval).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening routes', () => {
+  it('the launch route waits behind the login page and opens once it is left', async () => {
+    service.pendingRoute = '/orders/o-1';
+    router.go('/login');
+    bind();
+    auth.set('signedIn');
+    await settle();
+    expect(router.navigate).not.toHaveBeenCalled();
+    router.go('/orders');
+    await settle();
+    expect(router.navigate).toHaveBeenLastCalledWith('/orders/o-1');
+    expect(router.listening).toBe(0);
+  });
+
+  it.each([
+    ['/orders', [{ replace: true }]],
+    ['/orders/o-2', []],
+    ['https://evil.example/', null],
+    ['orders', null],
+  ])('a tapped %s', async (route, args) => {
+    router.go('/shops');
+    bind();
+    service.taps.emit(route);
+    if (args === null) expect(router.navigate).not.toHaveBeenCalled();
+    else expect(router.navigate).toHaveBeenCalledWith(route, ...args);
+  });
+
+  it('a newer waiting route replaces the one that waited', async () => {
+    bind();
+    service.taps.emit('/orders/a');
+    service.taps.emit('/orders/b');
+    router.go('/orders');
+    await settle();
+    expect(router.navigate.mock.calls.map((c) => c[0])).toEqual(['/orders/b']);
+  });
+
+  it('nothing opens after the binder is removed', async () => {
+    bind();
+    service.taps.emit('/orders/a');
+    binding.dispose();
+    router.go('/orders');
+    await settle();
+    expect(router.navigate).not.toHaveBeenCalled();
+    expect(router.listening).toBe(0);
+  });
+});
+
+describe('foreground pushes', () => {
+  it('show a 5-second info toast, title over body; a tap opens the route', async () => {
+    router.go('/shops');
+    bind();
+    service.foreground.emit({ title: 'New order #Q7', body: '2 items · ₹250', route: '/orders/o-7' });
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]!.message).toBe('New order #Q7\n2 items · ₹250');
+    expect(toasts[0]!.options).toMatchObject({ type: 'info', duration: 5_000 });
+    toasts[0]!.options.onTap!();
+    expect(router.navigate).toHaveBeenCalledWith('/orders/o-7');
+  });
+
+  it('an empty body shows only the title; without a route the toast opens nothing', () => {
+    bind();
+    service.foreground.emit({ title: 'Quilo', body: '', route: null });
+    expect(toasts[0]!.message).toBe('Quilo');
+    expect(toasts[0]!.options.onTap).toBeUndefined();
+  });
+
+  it('are dropped while nothing can show a toast', () => {
+    overlay = false;
+    bind();
+    service.foreground.emit({ title: 'T', body: 'B', route: '/orders/x' });
+    expect(toasts).toHaveLength(0);
+  });
+});

@@ -1,0 +1,159 @@
+import type { SignOutHook } from '../../controllers/auth_controller';
+import type { AuthState, AuthStatus } from '../../models/auth_state';
+import type { ForegroundPush, IPushService } from '../../services/push/push_service';
+import type { ToastOptions } from '../components/toast_service';
+
+/** Pages a route from a push waits behind: it opens once they are left. */
+export const WAITING_PAGES: ReadonlySet<string> = new Set(['/splash', '/loading', '/login', '/register']);
+/** Tab roots: opened by replacing the page instead of stacking on it. */
+export const TAB_ROOTS: ReadonlySet<string> = new Set([
+  '/home',
+  '/dishes',
+  '/orders',
+  '/shops',
+  '/reports',
+  '/staff',
+  '/settings',
+]);
+
+export const FOREGROUND_TOAST_MS = 5_000;
+/** After a change to signed out, held records are retired this much later. */
+export const PENDING_REMOVAL_DELAY_MS = 6_000;
+
+/** What the binding needs of the router: where it is, when that changes, and going somewhere. */
+export interface PushRouter {
+  readonly state: { readonly location: { readonly pathname: string } };
+  subscribe(listener: (state: { readonly location: { readonly pathname: string } }) => void): () => void;
+  navigate(to: string, options?: { replace?: boolean }): unknown;
+}
+
+export interface PushAuth {
+  readonly state: AuthState;
+  subscribe(listener: (state: AuthState) => void): () => void;
+  readonly signOutHooks: SignOutHook[];
+}
+
+export interface PushBindingOptions {
+  readonly service: IPushService;
+  readonly auth: PushAuth;
+  readonly router: PushRouter;
+  readonly showToast: (message: string, options: ToastOptions) => void;
+  /** Whether the root navigator can show a toast now. */
+  readonly hasOverlay: () => boolean;
+}
+
+// The sign-out task is added once per process, however often the binder is remade.
+const hookedHooks = new WeakSet<SignOutHook[]>();
+
+/** The text of a foreground push's toast: the title, and the body on a second line when there is one. */
+export function toastText(push: ForegroundPush): string {
+  return push.body === '' ? push.title : `${push.title}\n${push.body}`;
+}
+
+/**
+ * Connects the push service to the app: registers on sign-in, hands the removal to sign-out,
+ * retires held records when signed out, shows foreground pushes as toasts and opens tapped
+ * routes once the start and login pages are gone. Plain class; `PushBinder` owns one.
+ */
+export class PushBinding {
+  private readonly subscriptions: (() => void)[] = [];
+  private removalTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopWaiting: (() => void) | null = null;
+  private lastStatus: AuthStatus;
+  private alive = true;
+
+  constructor(private readonly options: PushBindingOptions) {
+    this.lastStatus = options.auth.state.status;
+  }
+
+  get mounted(): boolean {
+    return this.alive;
+  }
+
+  start(): void {
+    const { service, auth } = this.options;
+    this.subscriptions.push(
+      service.taps.listen((route) => this.open(route)),
+      service.foreground.listen((push) => this.showForeground(push)),
+      auth.subscribe((state) => this.onAuthChange(state)),
+    );
+    // A separate step, after the current render has finished.
+    queueMicrotask(() => {
+      if (this.alive) void this.onAuth(this.options.auth.state);
+    });
+  }
+
+  dispose(): void {
+    this.alive = false;
+    this.cancelRemovalTimer();
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+    for (const stop of this.subscriptions.splice(0)) stop();
+  }
+
+  /** Opens an app route: waits behind the start and login pages; tab roots replace the page. */
+  open(route: string): void {
+    if (!this.alive || !route.startsWith('/')) return;
+    const { router } = this.options;
+    if (WAITING_PAGES.has(router.state.location.pathname)) {
+      this.stopWaiting?.();
+      const stop = router.subscribe((state) => {
+        if (WAITING_PAGES.has(state.location.pathname)) return;
+        stop();
+        if (this.stopWaiting === stop) this.stopWaiting = null;
+        setTimeout(() => this.open(route), 0);
+      });
+      this.stopWaiting = stop;
+      return;
+    }
+    if (TAB_ROOTS.has(route)) void router.navigate(route, { replace: true });
+    else void router.navigate(route);
+  }
+
+  private onAuthChange(state: AuthState): void {
+    const previous = this.lastStatus;
+    this.lastStatus = state.status;
+    if (state.status === previous) return;
+    if (state.status === 'signedIn') {
+      this.cancelRemovalTimer();
+      void this.onAuth(state);
+    } else if (state.status === 'signedOut') {
+      this.cancelRemovalTimer();
+      this.removalTimer = setTimeout(() => {
+        this.removalTimer = null;
+        void this.options.service.retryPendingRemoval();
+      }, PENDING_REMOVAL_DELAY_MS);
+    }
+  }
+
+  private async onAuth(state: AuthState): Promise<void> {
+    const { service, auth } = this.options;
+    if (state.status === 'signedOut') {
+      await service.retryPendingRemoval();
+    } else if (state.status === 'signedIn') {
+      if (!hookedHooks.has(auth.signOutHooks)) {
+        hookedHooks.add(auth.signOutHooks);
+        auth.signOutHooks.push(() => service.unregister());
+      }
+      await service.register({ interactive: true });
+      const route = service.takePendingRoute();
+      if (route !== null && this.alive) this.open(route);
+    }
+  }
+
+  private showForeground(push: ForegroundPush): void {
+    if (!this.alive || !this.options.hasOverlay()) return;
+    const route = push.route;
+    this.options.showToast(toastText(push), {
+      type: 'info',
+      duration: FOREGROUND_TOAST_MS,
+      // A tap always removes the toast first; only a push with a route opens something.
+      onTap: route !== null ? () => this.open(route) : undefined,
+    });
+  }
+
+  private cancelRemovalTimer(): void {
+    if (this.removalTimer !== null) clearTimeout(this.removalTimer);
+    this.removalTimer = null;
+  }
+}

@@ -1,0 +1,11 @@
+// The Firebase Cloud Messaging worker: shows pushes that arrive while no page of the app is on
+// screen. Our click handler goes first, so a tap opens the push's route (Firebase's own would
+// only open a link the message does not carry).
+import { initializeApp, type FirebaseOptions } from 'firebase/app';
+import { getMessaging } from 'firebase/messaging/sw';
+import { installNotificationClicks, type WorkerScope } from '@quilo/core/services/push/push_worker';
+
+declare const __FIREBASE_OPTIONS__: FirebaseOptions;
+
+installNotificationClicks(self as unknown as WorkerScope);
+getMessaging(initializeApp(__FIREBASE_OPTIONS__));
