@@ -3,7 +3,8 @@ import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pushConfig, pushWorkers, readConfigFile } from './push_build.ts';
+import { pushWorkers } from './push_build.ts';
+import { pushConfig, readConfigFile } from './push_config.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };

@@ -88,15 +88,24 @@ export class LocalPushPlatform implements PushPlatform {
 
   async deleteToken(): Promise<void> {
     const token = this.token ?? this.storedToken();
-    if (token !== null) {
-      const res = await this.request('DELETE', `/tokens/${encodeURIComponent(token)}`);
-      // Unknown already is as good as deleted.
-      if (res.status !== 204 && res.status !== 404) throw new Error(`The push hub answered ${res.status}`);
-    }
+    // Let go of the connection first: the hub closing it must not read as a token to replace.
+    const wanted = this.wanted;
     this.wanted = false;
+    this.disconnect();
+    if (token !== null) {
+      try {
+        const res = await this.request('DELETE', `/tokens/${encodeURIComponent(token)}`);
+        // Unknown already is as good as deleted.
+        if (res.status !== 204 && res.status !== 404) throw new Error(`The push hub answered ${res.status}`);
+      } catch (e) {
+        // Still ours: keep listening for it.
+        this.wanted = wanted;
+        this.connect();
+        throw e;
+      }
+    }
     this.token = null;
     this.forgetStoredToken();
-    this.disconnect();
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {
