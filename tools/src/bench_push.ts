@@ -1,0 +1,106 @@
+// `npm run bench:push`: how long a new order takes from the checkout's insert to its push toast on
+// an open orders tab, through the local stack's webhook, notify-new-order, the push hub and the
+// app's local push platform. Places BENCH_PUSH_ORDERS orders (default 40) through the checkout, a
+// few hundred milliseconds apart, and prints p50 / p95. Prints figures; asserts nothing.
+import setupApp from '../../e2e/support/global_setup.ts';
+import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
+import { startE2eStack } from '../../e2e/support/stack.ts';
+import { ADMIN, signIn } from '../../e2e/support/app.ts';
+import { openAllDay } from '../../e2e/support/orders.ts';
+import { deviceRecords } from '../../e2e/support/push.ts';
+import { E2E_DEMO_PASSWORD } from '../../e2e/support/e2e_env.ts';
+import { simulate } from './simulate.ts';
+
+const ORDERS = Math.max(30, Number(process.env.BENCH_PUSH_ORDERS || 40));
+const EVERY_S = 0.4;
+const TARGET_P95_MS = 500;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+async function main(): Promise<void> {
+  const teardown = await setupApp();
+  const stack = await startE2eStack();
+  const browser = await launchBrowser();
+  try {
+    await openAllDay(stack);
+    const context = await phoneContext(browser, { permissions: ['notifications'] });
+    const page = await context.newPage();
+    await signIn(page, ADMIN);
+    const deadline = Date.now() + 15_000;
+    while ((await deviceRecords(stack)).length === 0) {
+      if (Date.now() > deadline) throw new Error('the device was not registered');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    // Each toast is a new element; its time is taken in the first animation frame that draws it.
+    await page.evaluate(() => {
+      const seen: { text: string; at: number }[] = [];
+      (window as unknown as { __toasts: typeof seen }).__toasts = seen;
+      let last: Element | null = null;
+      new MutationObserver(() => {
+        const el = document.querySelector('[role="status"]');
+        if (!el || el === last) return;
+        last = el;
+        const text = el.textContent ?? '';
+        requestAnimationFrame(() => seen.push({ text, at: performance.timeOrigin + performance.now() }));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    const codes: string[] = [];
+    console.log(`Placing ${ORDERS} orders through the checkout, one every ${EVERY_S} s…`);
+    await simulate({
+      target: { url: stack.url, anonKey: stack.anonKey },
+      password: E2E_DEMO_PASSWORD,
+      options: { every: EVERY_S, count: ORDERS },
+      io: {
+        log: (line) => {
+          const code = /^#(\S+)/.exec(line)?.[1];
+          if (code) codes.push(code);
+        },
+        error: (line) => console.error(line),
+      },
+    });
+    await page.waitForTimeout(2_000);
+
+    const toasts = await page.evaluate(() => (window as unknown as { __toasts: { text: string; at: number }[] }).__toasts);
+    // The insert's time: the checkout transaction's own clock (now() at its start).
+    const rows = await stack.db.admin((tx) =>
+      tx.query<{ code: string; at: number }>(
+        `select code, (extract(epoch from created_at) * 1000)::float8 as at from public.orders where code = any($1)`,
+        [codes],
+      ),
+    );
+    const insertedAt = new Map(rows.rows.map((r) => [r.code, Number(r.at)]));
+    const delays: number[] = [];
+    let missing = 0;
+    for (const code of codes) {
+      const toast = toasts.find((t) => t.text.includes(`#${code}`));
+      const at = insertedAt.get(code);
+      if (!toast || at === undefined) missing += 1;
+      else delays.push(toast.at - at);
+    }
+    delays.sort((a, b) => a - b);
+    if (delays.length === 0) throw new Error('no toast was seen');
+
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    console.log(`Insert → toast on screen, ${delays.length} orders${missing ? ` (${missing} without a toast)` : ''}:`);
+    console.log(`  p50 ${ms(percentile(delays, 50))}   p95 ${ms(percentile(delays, 95))}`);
+    console.log(`  min ${ms(delays[0]!)}   max ${ms(delays[delays.length - 1]!)}`);
+    const p95 = percentile(delays, 95);
+    console.log(`  target: p95 under ${TARGET_P95_MS} ms${p95 < TARGET_P95_MS ? '' : '  (over target)'}`);
+  } finally {
+    await browser.close();
+    await stack.stop();
+    await teardown();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
