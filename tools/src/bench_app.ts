@@ -8,6 +8,7 @@ import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { startE2eStack } from '../../e2e/support/stack.ts';
 import { submitLogin, ADMIN } from '../../e2e/support/app.ts';
 import { E2E_APP_URL } from '../../e2e/support/e2e_env.ts';
+import { runBench } from './bench_util.ts';
 
 const TARGET_KB = 170;
 
@@ -63,10 +64,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { supabaseDir } from '../../backend/local/src/config.ts';
 import type { RunningStack } from '../../backend/local/src/server.ts';
 import { insertUser, startTestStack, tokenFor } from '../../backend/local/test/harness.ts';
+import { percentile, runBench } from './bench_util.ts';
 
 const ORDERS = 100_000;
 const LINES_PER_ORDER = 4;
@@ -92,11 +93,6 @@ select o.id, o.status, $1::uuid, 'Bench Admin', o.created_at + interval '40 minu
 from bench_orders o where o.status <> 'placed';
 `;
 
-function pct(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
-}
-
 const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
 
 async function timed(calls: number, call: (i: number) => Promise<unknown>): Promise<number[]> {
@@ -126,10 +122,10 @@ async function measure(
   await timed(WARM_UP, checked);
   const times = await timed(RUNS, checked);
   const inDb = await timed(RUNS, db);
-  const median = pct(times, 50);
+  const median = percentile(times, 50);
   const verdict = target === undefined ? '' : `  target < ${target} ms: ${median < target ? 'met' : 'MISSED'}`;
   console.log(
-    `  ${name.padEnd(40)} median ${ms(median)}  p95 ${ms(pct(times, 95))}   in the database ${ms(pct(inDb, 50))}${verdict}`,
+    `  ${name.padEnd(40)} median ${ms(median)}  p95 ${ms(percentile(times, 95))}   in the database ${ms(percentile(inDb, 50))}${verdict}`,
   );
 }
 
@@ -355,10 +351,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

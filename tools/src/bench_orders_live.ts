@@ -7,14 +7,10 @@ import { signIn } from '../../e2e/support/app.ts';
 import { openAllDay } from '../../e2e/support/orders.ts';
 import { E2E_DEMO_PASSWORD } from '../../e2e/support/e2e_env.ts';
 import { simulate } from './simulate.ts';
+import { percentile, runBench } from './bench_util.ts';
 
 const ORDERS = 40;
 const WARM_UP = 5;
-
-function pct(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
 
 async function main(): Promise<void> {
   const teardown = await setupApp();
@@ -62,7 +58,7 @@ async function main(): Promise<void> {
     }
     console.log(`insert -> card on screen, ${delays.length} orders (after ${WARM_UP} warm-up), one order every 0.9 s:`);
     console.log(
-      `  p50 ${pct(delays, 50).toFixed(0)} ms, p95 ${pct(delays, 95).toFixed(0)} ms, max ${Math.max(...delays).toFixed(0)} ms`,
+      `  p50 ${percentile(delays, 50).toFixed(0)} ms, p95 ${percentile(delays, 95).toFixed(0)} ms, max ${Math.max(...delays).toFixed(0)} ms`,
     );
     console.log('  floor: the 350 ms quiet period of the change feed; target p95 < 700 ms');
     if (missing > 0) console.log(`  ${missing} order(s) never appeared on the tab`);
@@ -73,10 +69,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -10,14 +10,11 @@ import { openAllDay } from '../../e2e/support/orders.ts';
 import { deviceRecords } from '../../e2e/support/push.ts';
 import { E2E_DEMO_PASSWORD } from '../../e2e/support/e2e_env.ts';
 import { simulate } from './simulate.ts';
+import { percentile, runBench } from './bench_util.ts';
 
 const ORDERS = Math.max(30, Number(process.env.BENCH_PUSH_ORDERS || 40));
 const EVERY_S = 0.4;
 const TARGET_P95_MS = 500;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
-}
 
 async function main(): Promise<void> {
   const teardown = await setupApp();
@@ -97,10 +94,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startStack } from '../../backend/local/src/server.ts';
 import { insertUser, testSettings, tokenFor } from '../../backend/local/test/harness.ts';
+import { percentile, runBench } from './bench_util.ts';
 
 const RPC_CALLS = 1000;
 const EVENTS_PER_RUN = 100;
@@ -23,11 +24,6 @@ alter table public.bench_events enable row level security;
 create policy bench_read on public.bench_events for select to authenticated using (true);
 alter publication supabase_realtime add table public.bench_events;
 `;
-
-function pct(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
@@ -57,7 +53,9 @@ async function main(): Promise<void> {
       rpc.push(performance.now() - t);
       if (error) throw new Error(error.message);
     }
-    console.log(`rpc round trip (${RPC_CALLS} calls): p50 ${fmt(pct(rpc, 50))}, p95 ${fmt(pct(rpc, 95))}  (target p95 < 10 ms)`);
+    console.log(
+      `rpc round trip (${RPC_CALLS} calls): p50 ${fmt(percentile(rpc, 50))}, p95 ${fmt(percentile(rpc, 95))}  (target p95 < 10 ms)`,
+    );
 
     // 2. INSERT to realtime event, each subscriber its own account, so every change is checked per account.
     const writer = client(stack.url, stack.serviceRoleKey);
@@ -101,7 +99,7 @@ async function main(): Promise<void> {
         if (i >= 5) delays.push(...got); // first few are warm-up
       }
       console.log(
-        `insert -> realtime event, ${subscribers} subscriber(s), ${EVENTS_PER_RUN} inserts: p50 ${fmt(pct(delays, 50))}, p95 ${fmt(pct(delays, 95))}` +
+        `insert -> realtime event, ${subscribers} subscriber(s), ${EVENTS_PER_RUN} inserts: p50 ${fmt(percentile(delays, 50))}, p95 ${fmt(percentile(delays, 95))}` +
           (subscribers === 50 ? '  (target p95 < 50 ms)' : ''),
       );
       for (const sc of clients) await sc.removeAllChannels();
@@ -112,10 +110,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);
