@@ -166,6 +166,69 @@ describe('order JSON', () => {
     expect(kept.rows.map((r) => Number(r.restaurant_price))).toEqual([190, 60]);
   });
 
+  it('gives each order of a list the same object as get_order, lines and history included', async () => {
+    // The list builds a whole page at once; several orders side by side show lines or history
+    // attached to the wrong order, or missing, as a difference from the order read alone.
+    const place = async (lines: unknown[], total: number) => {
+      const { data, error } = await who.customer.rpc('place_order', checkout(lines, total));
+      expect(error).toBeNull();
+      return (data as Json).id as string;
+    };
+    const tea = (quantity: number) => ({ menu_item_id: ids.tea, quantity, unit_price: 20 });
+    const biryani = (variation_id: string, quantity: number, unit_price: number) => ({
+      menu_item_id: ids.biryani,
+      variation_id,
+      quantity,
+      unit_price,
+    });
+    const three = await place([biryani(ids.full, 2, 250), dosaLine(1), tea(3)], 660);
+    const two = await place([dosaLine(2), biryani(ids.half, 1, 150)], 330);
+    const bare = await insertOrder(stack, { status: 'placed' }); // no lines, no history
+
+    const step = async (client: SupabaseClient, name: string, args: Json) =>
+      expect((await client.rpc(name, args)).error).toBeNull();
+    await step(who.admin, 'accept_order', { p_order_id: three });
+    await step(who.admin, 'update_order_status', { p_order_id: three, p_new_status: 'checking', p_reason: null });
+    await step(who.admin, 'update_order_status', { p_order_id: three, p_new_status: 'delivering', p_reason: null });
+    await step(who.admin2, 'accept_order', { p_order_id: two });
+    await step(who.admin2, 'update_order_status', { p_order_id: two, p_new_status: 'cancelled', p_reason: 'No rider' });
+    // A change without a kept name shows the person's current name.
+    await stack.db.admin((tx) =>
+      tx.query(`update public.order_status_history set changed_by_name = null where order_id = $1 and status = 'checking'`, [
+        three,
+      ]),
+    );
+
+    const { data, error } = await who.admin.rpc('get_admin_orders', {
+      p_status: 'all',
+      p_from: null,
+      p_to: null,
+      p_limit: 500,
+      p_offset: 0,
+    });
+    expect(error).toBeNull();
+    const listed = new Map((data as Json[]).map((x) => [x.id as string, x]));
+    const alone = { three: await orderAsAdmin(three), two: await orderAsAdmin(two), bare: await orderAsAdmin(bare) };
+    expect({ three: listed.get(three), two: listed.get(two), bare: listed.get(bare) }).toEqual(alone);
+
+    // The fixture has what the comparison is about.
+    expect((alone.three.items as Json[]).map((i) => [i.product_name, i.quantity])).toEqual([
+      ['Chicken Biryani', 2],
+      ['Masala Dosa', 1],
+      ['Tea', 3],
+    ]);
+    expect((alone.three.history as Json[]).map((h) => [h.status, h.changed_by_name])).toEqual([
+      ['placed', CUSTOMER_NAME],
+      ['assigned', ADMIN_NAME],
+      ['checking', ADMIN_NAME],
+      ['delivering', ADMIN_NAME],
+    ]);
+    expect(alone.two).toMatchObject({ status: 'cancelled', delivery_boy_name: ADMIN2_NAME, cancel_reason: 'No rider' });
+    expect((alone.two.items as Json[]).map((i) => i.variation_label)).toEqual([null, 'Half']);
+    expect((alone.two.history as Json[]).map((h) => h.reason)).toEqual([null, null, 'No rider']);
+    expect(alone.bare).toMatchObject({ items: [], history: [] });
+  });
+
   it('get_order answers null for an unknown id, a malformed id, and a customer asking for their own order', async () => {
     const mine = await placeDosa(who.customer);
     for (const id of ['7f000000-0000-4000-8000-000000000000', 'not-an-id', ''])
