@@ -178,20 +178,36 @@ function planQueries(from: string, to: string, orderId: string): { name: string;
     {
       name: 'one order with lines and history',
       fn: 'order_json',
-      marker: 'from public.order_items i where i.order_id = o.id',
+      marker: 'orders_json(array[o])',
       sql: `select public.order_json(o) from public.orders o where o.id = '${orderId}'`,
     },
     {
-      name: 'order lines',
-      fn: 'order_json',
-      marker: 'order by i.position, i.id',
-      sql: `select i.* from public.order_items i where i.order_id = '${orderId}' order by i.position, i.id`,
+      name: 'a page of orders as JSON (lines, history, people)',
+      fn: 'get_admin_orders',
+      marker: 'public.orders_json(',
+      sql: `select public.orders_json(array(select o from public.orders o
+               where o.created_at >= '${from}' and o.created_at < '${to}'
+               order by o.created_at desc, o.order_number desc limit 50))`,
     },
     {
-      name: 'order history',
-      fn: 'order_json',
-      marker: 'order by h.changed_at, h.id',
-      sql: `select h.* from public.order_status_history h where h.order_id = '${orderId}' order by h.changed_at, h.id`,
+      name: "the page's lines",
+      fn: 'orders_json',
+      marker: 'where i.order_id = any ((select k.order_ids from keys k)::uuid[])',
+      sql: `select i.order_id, count(*) from public.order_items i
+             where i.order_id = any (array(select o.id from public.orders o
+               where o.created_at >= '${from}' and o.created_at < '${to}'
+               order by o.created_at desc, o.order_number desc limit 50))
+             group by i.order_id`,
+    },
+    {
+      name: "the page's history",
+      fn: 'orders_json',
+      marker: 'where h.order_id = any ((select k.order_ids from keys k)::uuid[])',
+      sql: `select h.order_id, count(*) from public.order_status_history h
+             where h.order_id = any (array(select o.id from public.orders o
+               where o.created_at >= '${from}' and o.created_at < '${to}'
+               order by o.created_at desc, o.order_number desc limit 50))
+             group by h.order_id`,
     },
   ];
 }
@@ -217,7 +233,7 @@ async function explain(stack: RunningStack, from: string, to: string, orderId: s
   const sources = await stack.db.admin((tx) =>
     tx.query<{ name: string; src: string }>(
       `select p.proname as name, p.prosrc as src from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-        where n.nspname = 'public' and p.proname in ('get_admin_orders', 'get_admin_order_stats', 'order_json', 'get_order')`,
+        where n.nspname = 'public' and p.proname in ('get_admin_orders', 'get_admin_order_stats', 'order_json', 'orders_json', 'get_order')`,
     ),
   );
   const src = new Map(sources.rows.map((r) => [r.name, r.src.replace(/\s+/g, ' ')]));
