@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Database, RequestClaims } from './db.ts';
 import type { JwtKeys } from './jwt.ts';
 import type { StackSettings } from './config.ts';
@@ -17,6 +18,11 @@ export interface StackContext {
 }
 
 /** A mounted service: `path` is what follows its base path ("/auth/v1" etc.), without the query. */
+/** A WebSocket endpoint: the server hands it the upgrades for its path. */
+export interface UpgradeHandler {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
 export interface Service {
   handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void>;
   close?(): Promise<void> | void;

@@ -16,8 +16,8 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackSettings } from './config.ts';
-import { type Service, type StackContext, requestClaims, requireApiKey } from './context.ts';
-import { HttpError, parseJson, readBody, send, sendJson } from './http.ts';
+import { type Service, type StackContext, type UpgradeHandler, requestClaims, requireApiKey } from './context.ts';
+import { HttpError, parseJson, readBody, rejectUpgrade, send, sendJson } from './http.ts';
 
 export const CONNECT_PATH = '/push/v1/connect';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -48,7 +48,7 @@ interface Conn {
   alive: boolean;
 }
 
-export interface PushHub extends Service {
+export interface PushHub extends Service, UpgradeHandler {
   stats(): { tokens: number; connections: number; queued: number };
 }
 
@@ -128,7 +128,7 @@ export function readSendBody(value: unknown): { token: string; message: HubMessa
   return { token: msg.token, message: out };
 }
 
-export function createPushHub(ctx: StackContext, server: http.Server): PushHub {
+export function createPushHub(ctx: StackContext): PushHub {
   const file = ctx.settings.dataDir ? path.join(ctx.settings.dataDir, 'push_hub.json') : undefined;
   // Known tokens in least-recently-used order (a Map keeps insertion order).
   const tokens = new Map<string, number>();
@@ -241,13 +241,6 @@ export function createPushHub(ctx: StackContext, server: http.Server): PushHub {
   }
 
   // --- WebSocket ------------------------------------------------------------------------------
-  function reject(socket: Duplex, status: number, text: string, message: string): void {
-    const json = JSON.stringify({ message });
-    socket.end(
-      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`,
-    );
-    socket.destroy();
-  }
 
   async function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
@@ -255,9 +248,9 @@ export function createPushHub(ctx: StackContext, server: http.Server): PushHub {
     try {
       await requireApiKey(ctx, req, u.searchParams);
     } catch (e) {
-      return reject(socket, 401, 'Unauthorized', e instanceof HttpError ? e.message : 'Invalid API key');
+      return rejectUpgrade(socket, 401, 'Unauthorized', { message: e instanceof HttpError ? e.message : 'Invalid API key' });
     }
-    if (closed) return reject(socket, 503, 'Service Unavailable', 'shutting down');
+    if (closed) return rejectUpgrade(socket, 503, 'Service Unavailable', { message: 'shutting down' });
     wss.handleUpgrade(req, socket, head, (ws) => {
       const token = u.searchParams.get('token') ?? '';
       if (!tokens.has(token)) {
@@ -289,17 +282,6 @@ export function createPushHub(ctx: StackContext, server: http.Server): PushHub {
     });
   }
 
-  // Node hands every upgrade to every listener, and realtime refuses paths that are not its own;
-  // so one listener routes: the hub's path here, anything else to the listeners already present.
-  const earlier = server.listeners('upgrade') as ((req: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[];
-  for (const l of earlier) server.off('upgrade', l);
-  const route = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const p = new URL(req.url ?? '/', 'http://stack.local').pathname;
-    if (p === CONNECT_PATH || p === CONNECT_PATH + '/') void onUpgrade(req, socket, head);
-    else for (const l of earlier) l.call(server, req, socket, head);
-  };
-  server.on('upgrade', route);
-
   const ping = setInterval(() => {
     for (const set of conns.values())
       for (const c of set) {
@@ -314,6 +296,10 @@ export function createPushHub(ctx: StackContext, server: http.Server): PushHub {
   ping.unref();
 
   return {
+    handleUpgrade(req, socket, head) {
+      void onUpgrade(req, socket, head);
+    },
+
     async handle(req, res, p, query) {
       await requireApiKey(ctx, req, query);
       const method = req.method ?? 'GET';
@@ -359,7 +345,6 @@ export function createPushHub(ctx: StackContext, server: http.Server): PushHub {
       if (closed) return;
       closed = true;
       clearInterval(ping);
-      server.off('upgrade', route);
       const all = [...conns.values()].flatMap((s) => [...s]);
       const gone = Promise.all(
         all.map((c) => new Promise<void>((r) => (c.ws.readyState === c.ws.CLOSED ? r() : c.ws.once('close', () => r())))),

@@ -4,7 +4,8 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import type { StackContext } from './context.ts';
+import type { StackContext, UpgradeHandler } from './context.ts';
+import { rejectUpgrade } from './http.ts';
 import type { Claims } from './jwt.ts';
 import {
   CHANGE_CHANNEL,
@@ -23,13 +24,15 @@ import {
 } from './realtime_capture.ts';
 import { filterMatches, parseFilter, type RowFilter } from './realtime_filter.ts';
 
-export interface Realtime {
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+export interface Realtime extends UpgradeHandler {
   /** Open sockets and joined channels, for diagnostics and benchmarks. */
   stats(): { connections: number; channels: number; pendingChanges: number };
   close(): Promise<void>;
 }
 
-const WS_PATH = '/realtime/v1/websocket';
+const WS_PATH = REALTIME_PATH;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_BINDINGS_PER_CHANNEL = 100;
@@ -156,15 +159,7 @@ function expiredReason(claims: Claims): string | null {
   return left <= 0 ? `Token has expired ${-left} seconds ago` : null;
 }
 
-function rejectUpgrade(socket: Duplex, status: number, text: string, body: object): void {
-  const json = js(body);
-  socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`,
-  );
-  socket.destroy();
-}
-
-export async function createRealtime(ctx: StackContext, server: http.Server): Promise<Realtime> {
+export async function createRealtime(ctx: StackContext): Promise<Realtime> {
   const db = ctx.db;
   await installCapture(db);
 
@@ -571,9 +566,6 @@ export async function createRealtime(ctx: StackContext, server: http.Server): Pr
     }
   }
 
-  const upgradeListener = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void onUpgrade(req, socket, head);
-  server.on('upgrade', upgradeListener);
-
   // --- housekeeping ---------------------------------------------------------------------------
   let lastPrune = Date.now();
   let pruning: Promise<void> | null = null;
@@ -601,6 +593,9 @@ export async function createRealtime(ctx: StackContext, server: http.Server): Pr
   sweep.unref();
 
   return {
+    handleUpgrade(req, socket, head) {
+      void onUpgrade(req, socket, head);
+    },
     stats() {
       return {
         connections: conns.size,
@@ -612,7 +607,6 @@ export async function createRealtime(ctx: StackContext, server: http.Server): Pr
       if (closed) return;
       closed = true;
       clearInterval(sweep);
-      server.off('upgrade', upgradeListener);
       const sockets = [...conns];
       const gone = Promise.all(
         sockets.map((c) => new Promise<void>((r) => (c.ws.readyState === c.ws.CLOSED ? r() : c.ws.once('close', () => r())))),

@@ -9,14 +9,14 @@ import { acquireLock, loadOrCreateSecret } from './data_dir.ts';
 import { Database, openDatabase } from './db.ts';
 import { JwtKeys } from './jwt.ts';
 import { migrate } from './migrate.ts';
-import { BodyTooLarge, HttpError, send, sendJson } from './http.ts';
-import type { Service, StackContext } from './context.ts';
+import { BodyTooLarge, HttpError, rejectUpgrade, send, sendJson } from './http.ts';
+import type { Service, StackContext, UpgradeHandler } from './context.ts';
 import { createAuthService } from './auth.ts';
 import { createRestService } from './rest.ts';
 import { createStorageService } from './storage.ts';
 import { createFunctionsService } from './functions.ts';
-import { createRealtime, type Realtime } from './realtime.ts';
-import { createPushHub, withLocalPushEnv, type PushHub } from './push_hub.ts';
+import { createRealtime, REALTIME_PATH, type Realtime } from './realtime.ts';
+import { CONNECT_PATH, createPushHub, withLocalPushEnv, type PushHub } from './push_hub.ts';
 import { startLocalWebhooks, type LocalWebhooks } from './local_webhooks.ts';
 
 export interface RunningStack {
@@ -76,9 +76,19 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
         ? path.join(settings.dataDir, 'storage')
         : fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-storage-')),
     };
-    const realtime = await createRealtime(ctx, server);
-    // After realtime: the hub routes WebSocket upgrades between the two.
-    const pushHub = createPushHub(ctx, server);
+    const realtime = await createRealtime(ctx);
+    const pushHub = createPushHub(ctx);
+    const sockets: [string, UpgradeHandler][] = [
+      [REALTIME_PATH, realtime],
+      [CONNECT_PATH, pushHub],
+    ];
+    server.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
+      const p = new URL(req.url ?? '/', 'http://stack.local').pathname.replace(/\/$/, '');
+      const target = sockets.find(([path]) => path === p)?.[1];
+      if (target) target.handleUpgrade(req, socket, head);
+      else rejectUpgrade(socket, 400, 'Bad Request', { message: 'no websocket endpoint at ' + p });
+    });
     const services: [string, Service][] = [
       ['/auth/v1', createAuthService(ctx)],
       ['/rest/v1', createRestService(ctx)],

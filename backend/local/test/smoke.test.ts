@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestStack } from './harness.ts';
 import type { RunningStack } from '../src/server.ts';
 
@@ -14,6 +15,16 @@ describe('stack basics', () => {
     const r = await fetch(stack.url + '/nope');
     expect(r.status).toBe(404);
     expect(await r.json()).toMatchObject({ code: 'not_found' });
+  });
+
+  it('refuses WebSocket upgrades on paths that are no endpoint', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`${stack.url.replace('http', 'ws')}/rest/v1/websocket?apikey=${stack.anonKey}`);
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => reject(new Error('opened')));
+      ws.on('error', () => {});
+    });
+    expect(status).toBe(400);
   });
 
   it('runs a request as the claimed role with its claims', async () => {
