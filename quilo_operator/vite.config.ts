@@ -77,7 +77,15 @@ export default defineConfig({
       workbox: {
         // The app shell, so a restart without network still opens the start page and its offline note.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', '**/*latin-[4-7]00-normal*.woff2'],
-        globIgnores: ['**/*-ext-*', '**/*cyrillic*', '**/*greek*', '**/*vietnamese*', '**/*devanagari*'],
+        globIgnores: [
+          '**/*-ext-*',
+          '**/*cyrillic*',
+          '**/*greek*',
+          '**/*vietnamese*',
+          '**/*devanagari*',
+          // The Firebase adapter is only ever loaded by builds that push through Firebase.
+          ...(push?.kind === 'fcm' ? [] : ['**/fcm_push_platform-*.js']),
+        ],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/(auth|rest|storage|functions|realtime)\//],
         // Notification taps of the local push platform (built next to the app by pushWorkers).
