@@ -351,7 +351,7 @@ from (
   select s.key,
          sum(l.unit_price * l.quantity) as subtotal,
          sum(greatest(coalesce(l.mrp - l.unit_price, 0), 0) * l.quantity) as savings,
-         round(max(public.distance_km(r.latitude, r.longitude, s.lat, s.lng))::numeric, 2) as km,
+         round(max(private.distance_km(r.latitude, r.longitude, s.lat, s.lng))::numeric, 2) as km,
          count(distinct l.r)::int as restaurant_count,
          max(r.prep_time_max) as prep
   from demo_shape s
@@ -360,17 +360,17 @@ from (
   group by s.key
 ) t
 cross join (
-  select case when public.cfg_value('multi_pickup_charge_enabled') = 'true'::jsonb
-              then greatest(public.cfg_num('multi_pickup_charge_per_shop', 0), 0) else 0 end as per_pickup,
-         case when public.cfg_value('platform_fee') -> 'enabled' = 'true'::jsonb
-              then round(greatest(public.json_num(public.cfg_value('platform_fee') -> 'amount', 0), 0), 2)
+  select case when private.cfg_value('multi_pickup_charge_enabled') = 'true'::jsonb
+              then greatest(private.cfg_num('multi_pickup_charge_per_shop', 0), 0) else 0 end as per_pickup,
+         case when private.cfg_value('platform_fee') -> 'enabled' = 'true'::jsonb
+              then round(greatest(private.json_num(private.cfg_value('platform_fee') -> 'amount', 0), 0), 2)
               else 0 end as platform,
-         case when public.cfg_value('service_gst') -> 'enabled' = 'true'::jsonb
-              then least(greatest(public.json_num(public.cfg_value('service_gst') -> 'pct', 18), 0), 100)
+         case when private.cfg_value('service_gst') -> 'enabled' = 'true'::jsonb
+              then least(greatest(private.json_num(private.cfg_value('service_gst') -> 'pct', 18), 0), 100)
               else 0 end as tax_pct
 ) c
 cross join lateral (
-  select public.delivery_fee_for(t.km) as fee, round((t.restaurant_count - 1) * c.per_pickup, 2) as pickup
+  select private.delivery_fee_for(t.km) as fee, round((t.restaurant_count - 1) * c.per_pickup, 2) as pickup
 ) f;
 
 insert into public.orders (
@@ -452,7 +452,7 @@ where not exists (select 1 from public.order_items i where i.order_id = s.id);
 
 -- History: placed by the customer, then each step by the staff member who had the order.
 insert into public.order_status_history (order_id, status, reason, changed_by, changed_by_name, changed_at)
-select o.id, e.status, e.reason, e.who, public.profile_display_name(e.who), e.at
+select o.id, e.status, e.reason, e.who, private.profile_display_name(e.who), e.at
 from demo_shape s
 join public.orders o on o.id = s.id
 cross join lateral (values

@@ -62,7 +62,7 @@ insert into public.orders (id, order_number, code, customer_id, status, delivery
                            recipient_name, contact_number, subtotal, delivery_fee, total, distance_km, eta_minutes,
                            restaurant_id, restaurant_name, delivery_boy_id, accepted_at, delivered_at, cancelled_at,
                            cancel_reason, payment_status, cash_collected_at, created_at, updated_at)
-select o.id, o.i, public.order_code(o.i), c.id, o.status, 9.99 + (o.i % 100) * 0.0005, 76.29 + (o.i % 77) * 0.0005,
+select o.id, o.i, private.order_code(o.i), c.id, o.status, 9.99 + (o.i % 100) * 0.0005, 76.29 + (o.i % 77) * 0.0005,
        'House ' || (o.i % 500) || ', Kochi', c.full_name, c.phone, s.subtotal, 30, s.subtotal + 30, 3.2, 35,
        md5('bench-r-' || o.r)::uuid, 'Bench Restaurant ' || o.r,
        case when o.status not in ('placed', 'cancelled') then $1::uuid end,
@@ -179,13 +179,13 @@ function planQueries(from: string, to: string, orderId: string): { name: string;
       name: 'one order with lines and history',
       fn: 'order_json',
       marker: 'orders_json(array[o])',
-      sql: `select public.order_json(o) from public.orders o where o.id = '${orderId}'`,
+      sql: `select private.order_json(o) from public.orders o where o.id = '${orderId}'`,
     },
     {
       name: 'a page of orders as JSON (lines, history, people)',
       fn: 'get_admin_orders',
-      marker: 'public.orders_json(',
-      sql: `select public.orders_json(array(select o from public.orders o
+      marker: 'private.orders_json(',
+      sql: `select private.orders_json(array(select o from public.orders o
                where o.created_at >= '${from}' and o.created_at < '${to}'
                order by o.created_at desc, o.order_number desc limit 50))`,
     },
@@ -233,7 +233,7 @@ async function explain(stack: RunningStack, from: string, to: string, orderId: s
   const sources = await stack.db.admin((tx) =>
     tx.query<{ name: string; src: string }>(
       `select p.proname as name, p.prosrc as src from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-        where n.nspname = 'public' and p.proname in ('get_admin_orders', 'get_admin_order_stats', 'order_json', 'orders_json', 'get_order')`,
+        where n.nspname in ('public', 'private') and p.proname in ('get_admin_orders', 'get_admin_order_stats', 'order_json', 'orders_json', 'get_order')`,
     ),
   );
   const src = new Map(sources.rows.map((r) => [r.name, r.src.replace(/\s+/g, ' ')]));

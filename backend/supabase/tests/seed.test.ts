@@ -53,7 +53,7 @@ describe('demo seed', () => {
                                   order by h.changed_at, h.id limit 1) is distinct from 'placed'
                              or (select h.status from public.order_status_history h where h.order_id = o.id
                                   order by h.changed_at desc, h.id desc limit 1) is distinct from o.status)::int as bad_history,
-         count(*) filter (where o.code <> public.order_code(o.order_number))::int as bad_code
+         count(*) filter (where o.code <> private.order_code(o.order_number))::int as bad_code
        from public.orders o`,
     );
     expect(bad).toEqual({
@@ -72,8 +72,8 @@ describe('demo seed', () => {
     const [span] = await rows<{ days: number; fee_mismatch: number; outside: number }>(
       db,
       `select count(distinct (created_at at time zone 'Asia/Kolkata')::date)::int as days,
-              count(*) filter (where delivery_fee <> public.delivery_fee_for(distance_km))::int as fee_mismatch,
-              count(*) filter (where public.distance_km(9.9971, 76.2999, delivery_lat, delivery_lng) > 10)::int as outside
+              count(*) filter (where delivery_fee <> private.delivery_fee_for(distance_km))::int as fee_mismatch,
+              count(*) filter (where private.distance_km(9.9971, 76.2999, delivery_lat, delivery_lng) > 10)::int as outside
          from public.orders`,
     );
     expect(span!.days).toBeGreaterThanOrEqual(58);
