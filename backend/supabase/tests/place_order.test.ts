@@ -208,7 +208,9 @@ describe('place_order pricing', () => {
     [8, { normal_delivery_enabled: 'no' }, 68], // only false switches the fee off
   ])('delivery fee for %s km with %j is ₹%s', async (km, config, fee) => {
     await setConfig(stack, config);
-    const r = await stack.db.admin((tx) => tx.query<{ fee: string }>('select private.delivery_fee_for($1::numeric) as fee', [km]));
+    const r = await stack.db.admin((tx) =>
+      tx.query<{ fee: string }>('select private.delivery_fee_for($1::numeric) as fee', [km]),
+    );
     expect(Number(r.rows[0]!.fee)).toBe(fee);
   });
 
