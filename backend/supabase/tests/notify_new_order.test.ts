@@ -155,12 +155,16 @@ describe('through the local hub', () => {
     device.frames.length = 0;
 
     const post = (id: string) =>
-      callFunction(s.stack, { 'x-webhook-secret': SECRET }, {
-        type: 'INSERT',
-        table: 'orders',
-        schema: 'public',
-        record: { id, status: 'placed' },
-      }).then((r) => r.json());
+      callFunction(
+        s.stack,
+        { 'x-webhook-secret': SECRET },
+        {
+          type: 'INSERT',
+          table: 'orders',
+          schema: 'public',
+          record: { id, status: 'placed' },
+        },
+      ).then((r) => r.json());
     expect(await post(delivered)).toEqual({ skipped: 'not a new placed order' });
     expect(await post(stale)).toEqual({ skipped: 'not a new placed order' });
     expect(await post(fresh)).toMatchObject({ devices: expect.any(Number), sent: expect.any(Number) });
