@@ -1,6 +1,5 @@
 import { lookup } from 'node:dns/promises';
 import { corsHeaders, json } from '../_shared/cors.ts';
-import { pinnedFetch } from './pinned_fetch.ts';
 import { resolveMapsUrl } from './resolve.ts';
 
 /*
@@ -71,7 +70,7 @@ Deno.serve(async (req) => {
     return json({ error: 'Send a JSON body with the link as "url".' }, 400);
 
   const outcome = await resolveMapsUrl((body as { url?: unknown }).url, {
-    fetch: pinnedFetch,
+    fetch: (url, init) => fetch(url, init),
     lookup: addresses,
     timeoutMs: timeoutMs(),
     maxRedirects: MAX_REDIRECTS,

@@ -1,0 +1,67 @@
+import { PayoutDetailController } from '../reports/payout_detail_controller';
+import { PayoutsController } from '../reports/payouts_controller';
+import { ReportsController } from '../reports/reports_controller';
+import type { IPayoutsRepository } from '../repositories/interfaces/i_payouts_repository';
+import type { IReportsRepository } from '../repositories/interfaces/i_reports_repository';
+import { SupabasePayoutsRepository, SupabaseReportsRepository } from '../repositories/supabase/supabase_reports_repository';
+import { supabaseClientProvider } from './backend_client';
+import { family, provider } from './container';
+import { signedInUserIdProvider } from './order_providers';
+
+/** Null without a backend client. */
+export const reportsRepositoryProvider = provider<IReportsRepository | null>(
+  (ref) => {
+    const client = ref.watch(supabaseClientProvider);
+    return client ? new SupabaseReportsRepository(client) : null;
+  },
+  { name: 'reportsRepositoryProvider' },
+);
+
+/** Null without a backend client. */
+export const payoutsRepositoryProvider = provider<IPayoutsRepository | null>(
+  (ref) => {
+    const client = ref.watch(supabaseClientProvider);
+    return client ? new SupabasePayoutsRepository(client) : null;
+  },
+  { name: 'payoutsRepositoryProvider' },
+);
+
+/** The reports tab's controller; released when the tab is left, so a new visit starts at Last 7 days. */
+export const reportsControllerProvider = provider<ReportsController>(
+  (ref) => {
+    ref.watch(signedInUserIdProvider);
+    const controller = new ReportsController(ref.watch(reportsRepositoryProvider));
+    ref.onDispose(() => controller.dispose());
+    return controller;
+  },
+  { autoDispose: true, name: 'reportsControllerProvider' },
+);
+
+function payoutsController(name: string) {
+  return provider<PayoutsController>(
+    (ref) => {
+      ref.watch(signedInUserIdProvider);
+      const controller = new PayoutsController(ref.watch(payoutsRepositoryProvider));
+      ref.onDispose(() => controller.dispose());
+      return controller;
+    },
+    { autoDispose: true, name },
+  );
+}
+
+/** The payouts block of the reports tab, loaded with the report's period. */
+export const payoutsControllerProvider = payoutsController('payoutsControllerProvider');
+
+/** The payouts screen's list, loaded with the all-time window. */
+export const allTimePayoutsControllerProvider = payoutsController('allTimePayoutsControllerProvider');
+
+/** One restaurant's ledger, by restaurant id. */
+export const payoutDetailControllerProvider = family<string, PayoutDetailController>(
+  (ref, id) => {
+    ref.watch(signedInUserIdProvider);
+    const controller = new PayoutDetailController(ref.watch(payoutsRepositoryProvider), id);
+    ref.onDispose(() => controller.dispose());
+    return controller;
+  },
+  { autoDispose: true, name: 'payoutDetailControllerProvider' },
+);
