@@ -23,3 +23,4 @@ export * from './time_text';
 export * from './toast_service';
 export * from './toggle_switch';
 export * from './veg_mark';
+export * from './catalog_image';
