@@ -468,3 +468,33 @@ cross join lateral (values
 where e.happened
   and not exists (select 1 from public.order_status_history x where x.order_id = o.id)
 order by o.created_at, e.step;
+
+-- Demo feedback from the demo customers, in every status (none when the demo accounts were skipped).
+insert into public.feedbacks (id, user_id, title, description, status, admin_note, app_version, platform,
+                              created_at, updated_at)
+select f.id, p.id, f.title, f.description, f.status, f.admin_note, f.app_version, f.platform,
+       now() - f.age, now() - f.age + f.touched
+from (values
+  ('f0000000-0000-4000-8000-000000000001'::uuid, 'a0000000-0000-4000-8000-000000000004'::uuid,
+   'Biryani arrived cold', 'The chicken biryani was cold when it reached me, and the raita had spilled.',
+   'open', null::text, '1.4.2', 'android', interval '2 hours', interval '0'),
+  ('f0000000-0000-4000-8000-000000000002'::uuid, 'a0000000-0000-4000-8000-000000000101'::uuid,
+   'Please add more breakfast places', 'Only two restaurants are open before 9. Idli and appam places near Kaloor would be great.',
+   'open', null, '1.4.2', 'android', interval '1 day', interval '0'),
+  ('f0000000-0000-4000-8000-000000000003'::uuid, 'a0000000-0000-4000-8000-000000000102'::uuid,
+   'Delivery partner could not find my flat', 'He called three times. Can the app show my landmark to him?',
+   'in_progress', 'Landmark is on the order; told the team to read it before calling.', '1.3.0', 'ios',
+   interval '3 days', interval '5 hours'),
+  ('f0000000-0000-4000-8000-000000000004'::uuid, 'a0000000-0000-4000-8000-000000000103'::uuid,
+   'Charged delivery twice?', 'My bill shows a delivery fee and a pickup charge. Is that right?',
+   'resolved', 'Explained the second-restaurant pickup charge; she was fine with it.', '1.4.1', 'android',
+   interval '6 days', interval '1 day'),
+  ('f0000000-0000-4000-8000-000000000005'::uuid, 'a0000000-0000-4000-8000-000000000104'::uuid,
+   'Love the app', 'Fast delivery every time. Thank you!', 'archived', null, '1.4.0', 'web',
+   interval '12 days', interval '2 days'),
+  ('f0000000-0000-4000-8000-000000000006'::uuid, 'a0000000-0000-4000-8000-000000000105'::uuid,
+   'Wrong item in my order', 'I ordered veg fried rice and got chicken fried rice.',
+   'resolved', 'Refunded ₹180 in cash on the next order.', '1.4.2', 'android', interval '9 days', interval '8 hours')
+) as f (id, user_id, title, description, status, admin_note, app_version, platform, age, touched)
+join public.profiles p on p.id = f.user_id
+on conflict (id) do nothing;

@@ -1,6 +1,7 @@
 import type { Order } from '../models/order';
 import { OrderFilter } from '../models/order_filter';
 import { AdminOrderStats } from '../models/order_stats';
+import { definedOnly } from '../utils/defined_only';
 import { OrderRange } from './order_range';
 
 export interface AdminOrdersStateFields {
@@ -108,9 +109,4 @@ export class AdminOrdersState implements AdminOrdersStateFields {
   isBusy(id: string): boolean {
     return this.busyIds.has(id);
   }
-}
-
-// `undefined` means "keep"; null is a real value for the optional fields.
-function definedOnly<T extends object>(fields: T): Partial<T> {
-  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

@@ -4,24 +4,16 @@ import { Order } from '../../models/order';
 import type { OrderFilter } from '../../models/order_filter';
 import { AdminOrderStats } from '../../models/order_stats';
 import type { OrderStatus } from '../../models/order_status';
-import { AppError, failure, success, type Result } from '../../models/result';
+import { AppError, type Result } from '../../models/result';
 import type { AppLifecycle } from '../../services/realtime/app_lifecycle';
 import type { ChangeStream } from '../../services/realtime/change_stream';
 import { debouncedChanges } from '../../services/realtime/debounced_changes';
 import { supabaseTableChannel } from '../../services/realtime/supabase_table_channel';
-import { ErrorHumanizer } from '../../utils/error_humanizer';
 import type { IAdminOrderRepository } from '../interfaces/i_admin_order_repository';
+import { guarded } from './guarded';
 
 /** The most rows "get_admin_orders" is asked for at once. */
 export const ORDERS_MAX_PAGE = 500;
-
-async function guard<T>(work: () => Promise<T>): Promise<Result<T>> {
-  try {
-    return success(await work());
-  } catch (e) {
-    return failure(ErrorHumanizer.from(e));
-  }
-}
 
 function instant(t: Date | null): string | null {
   return t === null ? null : t.toISOString();
@@ -47,7 +39,7 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
     limit: number,
     { offset = 0 }: { offset?: number } = {},
   ): Promise<Result<Order[]>> {
-    return guard(async () => {
+    return guarded(async () => {
       const orders: Order[] = [];
       const seen = new Set<string>();
       let fetched = 0;
@@ -76,13 +68,13 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
   }
 
   stats(from: Date | null, to: Date | null): Promise<Result<AdminOrderStats>> {
-    return guard(async () =>
+    return guarded(async () =>
       AdminOrderStats.fromJson(await this.call('get_admin_order_stats', { p_from: instant(from), p_to: instant(to) })),
     );
   }
 
   get(id: string): Promise<Result<Order>> {
-    return guard(async () => {
+    return guarded(async () => {
       const data = await this.call('get_order', { p_order_id: id });
       if (data === null || data === undefined) throw new AppError('NOT_FOUND', 'Order not found');
       return Order.fromJson(data);
@@ -90,11 +82,11 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
   }
 
   accept(id: string): Promise<Result<Order>> {
-    return guard(async () => Order.fromJson(await this.call('accept_order', { p_order_id: id })));
+    return guarded(async () => Order.fromJson(await this.call('accept_order', { p_order_id: id })));
   }
 
   setStatus(id: string, status: OrderStatus, reason?: string | null): Promise<Result<Order>> {
-    return guard(async () =>
+    return guarded(async () =>
       Order.fromJson(
         await this.call('update_order_status', { p_order_id: id, p_new_status: status.dbValue, p_reason: reason ?? null }),
       ),
