@@ -93,6 +93,16 @@ describe('demo seed', () => {
     expect(catalogue!.sizes).toBeGreaterThan(0);
     expect(catalogue!.customers).toBeGreaterThan(1);
   });
+
+  it('gives the feedback inbox messages from demo customers in every status', async () => {
+    const found = await rows<{ status: string; n: number; customers: number }>(
+      db,
+      `select f.status, count(*)::int as n, count(*) filter (where p.role = 'customer')::int as customers
+         from public.feedbacks f join public.profiles p on p.id = f.user_id group by f.status`,
+    );
+    expect(found.map((r) => r.status).sort()).toEqual(['archived', 'in_progress', 'open', 'resolved']);
+    for (const r of found) expect(r.customers).toBe(r.n);
+  });
 });
 
 it('without a demo password the seed keeps the catalogue and adds no accounts or orders', async () => {
