@@ -1,5 +1,5 @@
 // `npm run bench:orders-live`: from the checkout's insert to the order's card on an open orders tab,
-// in Chromium against the local stack, over 30+ orders. Prints figures; asserts nothing.
+// in Chromium against the local stack, over 35 orders at each of three rates. Prints figures; asserts nothing.
 import setupApp from '../../e2e/support/global_setup.ts';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { startE2eStack } from '../../e2e/support/stack.ts';
@@ -10,6 +10,8 @@ import { simulate } from './simulate.ts';
 import { percentile, runBench } from './bench_util.ts';
 
 const ORDERS = 40;
+// Seconds between orders: a calm hour, a lunch rush, a steady stream.
+const RATES = [0.9, 0.3, 0.1];
 const WARM_UP = 5;
 
 async function main(): Promise<void> {
@@ -34,34 +36,42 @@ async function main(): Promise<void> {
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
 
-    const codes: string[] = [];
-    await simulate({
-      target: { url: stack.url, anonKey: stack.anonKey },
-      password: E2E_DEMO_PASSWORD,
-      options: { every: 0.9, count: ORDERS },
-      io: { log: (l) => void (/^#(\S+)/.exec(l) && codes.push(/^#(\S+)/.exec(l)![1]!)), error: (l) => console.error(l) },
-    });
-    await page.waitForTimeout(2000);
-    const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
-    const created = await stack.db.admin((tx) =>
-      tx.query<{ code: string; ms: number }>(
-        `select code, (extract(epoch from created_at) * 1000)::float8 as ms from public.orders where code = any($1)`,
-        [codes],
-      ),
-    );
-    const delays: number[] = [];
-    let missing = 0;
-    for (const row of created.rows) {
-      const at = seen[row.code];
-      if (at === undefined) missing++;
-      else if (codes.indexOf(row.code) >= WARM_UP) delays.push(at - row.ms);
+    for (const every of RATES) {
+      const codes: string[] = [];
+      await simulate({
+        target: { url: stack.url, anonKey: stack.anonKey },
+        password: E2E_DEMO_PASSWORD,
+        options: { every, count: ORDERS },
+        io: { log: (l) => void (/^#(\S+)/.exec(l) && codes.push(/^#(\S+)/.exec(l)![1]!)), error: (l) => console.error(l) },
+      });
+      await page.waitForTimeout(2000);
+      const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+      const created = await stack.db.admin((tx) =>
+        tx.query<{ code: string; ms: number }>(
+          `select code, (extract(epoch from created_at) * 1000)::float8 as ms from public.orders where code = any($1) order by created_at`,
+          [codes],
+        ),
+      );
+      const delays: number[] = [];
+      let missing = 0;
+      for (const row of created.rows) {
+        const at = seen[row.code];
+        if (at === undefined) missing++;
+        else if (codes.indexOf(row.code) >= WARM_UP) delays.push(at - row.ms);
+      }
+      const times = created.rows.map((r) => r.ms);
+      const gap = times.length > 1 ? (times.at(-1)! - times[0]!) / (times.length - 1) : NaN;
+      const target = every >= 0.9 ? 525 : 1500;
+      const p95 = percentile(delays, 95);
+      console.log(
+        `one order every ${every} s (measured ${(gap / 1000).toFixed(2)} s apart), insert -> card on screen, ${delays.length} orders after ${WARM_UP} warm-up:`,
+      );
+      console.log(
+        `  p50 ${percentile(delays, 50).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, max ${Math.max(...delays).toFixed(0)} ms; target p95 < ${target} ms: ${p95 < target ? 'met' : 'missed'}`,
+      );
+      if (missing > 0) console.log(`  ${missing} order(s) never appeared on the tab`);
     }
-    console.log(`insert -> card on screen, ${delays.length} orders (after ${WARM_UP} warm-up), one order every 0.9 s:`);
-    console.log(
-      `  p50 ${percentile(delays, 50).toFixed(0)} ms, p95 ${percentile(delays, 95).toFixed(0)} ms, max ${Math.max(...delays).toFixed(0)} ms`,
-    );
-    console.log('  floor: the 350 ms quiet period of the change feed; target p95 < 700 ms');
-    if (missing > 0) console.log(`  ${missing} order(s) never appeared on the tab`);
+    console.log('  floor: the 350 ms quiet period of the change feed, bounded at 1 s while changes keep coming');
   } finally {
     await browser.close();
     await stack.stop();

@@ -59,6 +59,35 @@ describe('debouncedChanges', () => {
     expect(events).toHaveLength(1);
   });
 
+  it('fires at least once a second under a steady stream, counted from the first change', () => {
+    const { stream, channels, events, record } = setup();
+    const start = Date.now();
+    stream.listen(record);
+    const ch = channels[0]!;
+    for (let t = 0; t < 5000; t += 100) {
+      ch.change();
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(5000);
+    // The change at 4.9 s falls in the burst that began at 4 s, so it is out by 5 s.
+    expect(events.map((t) => t - start)).toEqual([1000, 2000, 3000, 4000, 5000]);
+  });
+
+  it('cuts the quiet period short at the bound, and starts a fresh bound for the next burst', () => {
+    const { stream, channels, events, record } = setup();
+    const start = Date.now();
+    stream.listen(record);
+    for (let i = 0; i < 4; i++) {
+      channels[0]!.change();
+      vi.advanceTimersByTime(300);
+    }
+    // The change at 900 ms has only 100 ms left of the bound; a later lone change waits the quiet period.
+    vi.advanceTimersByTime(1800);
+    channels[0]!.change();
+    vi.advanceTimersByTime(2000);
+    expect(events.map((t) => t - start)).toEqual([1000, 3000 + 350]);
+  });
+
   it('fires on re-subscription and on return to the foreground, not on the first subscription', () => {
     const { stream, channels, app, events, record } = setup();
     stream.listen(record);

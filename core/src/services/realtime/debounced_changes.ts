@@ -10,6 +10,9 @@ export type ChannelOpener = (name: string, onChange: () => void, onStatus: (stat
 /** How long the feed waits for quiet before it fires. */
 export const CHANGE_QUIET_MS = 350;
 
+/** The longest a steady stream of changes holds the feed back, counted from the first change. */
+export const CHANGE_MAX_WAIT_MS = 1000;
+
 let lastMicros = 0;
 
 /** Microseconds since the epoch, strictly increasing within this page, for unique channel names. */
@@ -24,11 +27,13 @@ export interface DebouncedChangesOptions {
   readonly prefix: string;
   readonly lifecycle?: AppLifecycle;
   readonly quietMs?: number;
+  readonly maxWaitMs?: number;
 }
 
 /**
  * A change stream over one realtime channel, opened for the first listener and removed after
- * the last. A burst of changes gives one event, `quietMs` after the last of them; coming back
+ * the last. A burst of changes gives one event, `quietMs` after the last of them, or
+ * `maxWaitMs` after the first of them when the changes keep coming; coming back
  * to the foreground and re-subscribing after a lost connection (when changes may have been
  * missed) fire as well. Channel errors are not surfaced: the feed stays quiet until the
  * channel subscribes again.
@@ -39,6 +44,7 @@ export function debouncedChanges(open: ChannelOpener, options: DebouncedChangesO
     options.prefix,
     options.lifecycle ?? documentLifecycle,
     options.quietMs ?? CHANGE_QUIET_MS,
+    options.maxWaitMs ?? CHANGE_MAX_WAIT_MS,
   );
 }
 
@@ -47,6 +53,8 @@ class DebouncedChangeStream implements ChangeStream {
   private removeChannel: (() => Promise<void>) | null = null;
   private stopLifecycle: (() => void) | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  // When the first change of the pending burst came; null when nothing is pending.
+  private burstStart: number | null = null;
   // Kept for the stream's life: a later first listener's first "subscribed" already fires.
   private subscribedBefore = false;
   // Callbacks of a channel that has been removed must not fire any more.
@@ -57,6 +65,7 @@ class DebouncedChangeStream implements ChangeStream {
     private readonly prefix: string,
     private readonly lifecycle: AppLifecycle,
     private readonly quietMs: number,
+    private readonly maxWaitMs: number,
   ) {}
 
   listen(onChange: () => void): () => Promise<void> {
@@ -96,6 +105,7 @@ class DebouncedChangeStream implements ChangeStream {
     this.generation++;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.burstStart = null;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     const remove = this.removeChannel;
@@ -112,8 +122,12 @@ class DebouncedChangeStream implements ChangeStream {
   private fire(): void {
     if (this.listeners.size === 0) return;
     if (this.timer !== null) clearTimeout(this.timer);
+    const now = Date.now();
+    this.burstStart ??= now;
+    const wait = Math.max(0, Math.min(this.quietMs, this.burstStart + this.maxWaitMs - now));
     this.timer = setTimeout(() => {
       this.timer = null;
+      this.burstStart = null;
       for (const listener of [...this.listeners]) {
         try {
           listener();
@@ -121,6 +135,6 @@ class DebouncedChangeStream implements ChangeStream {
           console.error('Change feed: a listener failed', e);
         }
       }
-    }, this.quietMs);
+    }, wait);
   }
 }
