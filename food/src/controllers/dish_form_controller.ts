@@ -1,0 +1,408 @@
+import { NOT_CONNECTED_MESSAGE } from '@quilo/core/controllers/auth_controller';
+import { StateController } from '@quilo/core/controllers/state_controller';
+import { failure, type Result } from '@quilo/core/models/result';
+import { CatalogPaths } from '@quilo/core/services/storage/catalog_paths';
+import type { IStorageService, PickedImage } from '@quilo/core/services/storage/storage_service';
+import type { MenuItem, Variation } from '../models/menu_item';
+import type { IAdminCatalogRepository } from '../repositories/i_admin_catalog_repository';
+import { IMAGE_UPLOAD_UNAVAILABLE } from './shop_form_controller';
+
+/** An amount as the form shows it: 249 for a whole amount, 249.50 otherwise. */
+export function fmt(amount: number | null): string {
+  if (amount === null) return '';
+  return Number.isInteger(amount) ? String(amount) : amount.toFixed(2);
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A typed amount: a finite decimal of 0 or more, else null. */
+export function amount(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+let nextSizeKey = 1;
+
+export interface SizeDraftFields {
+  readonly key: number;
+  readonly id: string | null;
+  readonly label: string;
+  readonly price: string;
+  readonly mrp: string;
+  readonly restaurantPrice: string;
+  readonly isDefault: boolean;
+  readonly isAvailable: boolean;
+}
+
+/** One size as typed; `key` ties it to its card while sizes move. */
+export class SizeDraft implements SizeDraftFields {
+  declare readonly key: number;
+  declare readonly id: string | null;
+  declare readonly label: string;
+  declare readonly price: string;
+  declare readonly mrp: string;
+  declare readonly restaurantPrice: string;
+  declare readonly isDefault: boolean;
+  declare readonly isAvailable: boolean;
+
+  private constructor(fields: SizeDraftFields) {
+    Object.assign(this, fields);
+  }
+
+  static make({ label = '', isDefault = false }: { label?: string; isDefault?: boolean } = {}): SizeDraft {
+    return new SizeDraft({
+      key: nextSizeKey++,
+      id: null,
+      label,
+      price: '',
+      mrp: '',
+      restaurantPrice: '',
+      isDefault,
+      isAvailable: true,
+    });
+  }
+
+  static from(v: Variation): SizeDraft {
+    return new SizeDraft({
+      key: nextSizeKey++,
+      id: v.id,
+      label: v.label,
+      price: fmt(v.price),
+      mrp: fmt(v.mrp),
+      restaurantPrice: fmt(v.restaurantPrice),
+      isDefault: v.isDefault,
+      isAvailable: v.isAvailable,
+    });
+  }
+
+  copyWith(c: Partial<Omit<SizeDraftFields, 'key' | 'id'>>): SizeDraft {
+    return new SizeDraft({ ...this, ...c });
+  }
+}
+
+export interface DishDraftFields {
+  readonly name: string;
+  readonly description: string;
+  readonly category: string;
+  readonly imageUrl: string | null;
+  readonly newImage: PickedImage | null;
+  /** Null until the operator chooses. */
+  readonly isVeg: boolean | null;
+  readonly isAvailable: boolean;
+  readonly isBestseller: boolean;
+  readonly hasSizes: boolean;
+  readonly price: string;
+  readonly mrp: string;
+  readonly restaurantPrice: string;
+  readonly sizes: readonly SizeDraft[];
+}
+
+export type DishDraftChanges = Partial<Omit<DishDraftFields, 'imageUrl'>> & { readonly removeImage?: boolean };
+
+// The list-price check shared by the dish and each size.
+function mrpProblem(mrp: string, price: string, prefix: string): string | null {
+  if (mrp.trim() === '') return null;
+  const m = amount(mrp);
+  if (m === null) return `${prefix}MRP must be a number`;
+  const p = amount(price);
+  if (p !== null && m < p) return `${prefix}MRP must be the same as or more than the selling price`;
+  return null;
+}
+
+/** A dish as the operator typed it. */
+export class DishDraft implements DishDraftFields {
+  declare readonly name: string;
+  declare readonly description: string;
+  declare readonly category: string;
+  declare readonly imageUrl: string | null;
+  declare readonly newImage: PickedImage | null;
+  declare readonly isVeg: boolean | null;
+  declare readonly isAvailable: boolean;
+  declare readonly isBestseller: boolean;
+  declare readonly hasSizes: boolean;
+  declare readonly price: string;
+  declare readonly mrp: string;
+  declare readonly restaurantPrice: string;
+  declare readonly sizes: readonly SizeDraft[];
+
+  constructor(fields: DishDraftFields) {
+    Object.assign(this, fields);
+  }
+
+  static readonly empty = new DishDraft({
+    name: '',
+    description: '',
+    category: '',
+    imageUrl: null,
+    newImage: null,
+    isVeg: null,
+    isAvailable: true,
+    isBestseller: false,
+    hasSizes: false,
+    price: '',
+    mrp: '',
+    restaurantPrice: '',
+    sizes: [],
+  });
+
+  static from(m: MenuItem): DishDraft {
+    return new DishDraft({
+      name: m.name,
+      description: m.description ?? '',
+      category: m.category,
+      imageUrl: m.imageUrl,
+      newImage: null,
+      isVeg: m.isVeg,
+      isAvailable: m.isAvailable,
+      isBestseller: m.isBestseller,
+      hasSizes: m.hasVariations,
+      price: fmt(m.price),
+      mrp: fmt(m.mrp),
+      restaurantPrice: fmt(m.restaurantPrice),
+      sizes: m.variations.map((v) => SizeDraft.from(v)),
+    });
+  }
+
+  copyWith(c: DishDraftChanges): DishDraft {
+    const { removeImage, ...fields } = c;
+    const next = { ...this, ...fields };
+    return new DishDraft(removeImage ? { ...next, imageUrl: null, newImage: null } : next);
+  }
+
+  validate(): string | null {
+    if (this.name.trim() === '') return 'Name is required';
+    if (this.category.trim() === '') return 'Category is required';
+    if (this.isVeg === null) return 'Choose Veg or Non-veg';
+    if (this.hasSizes) {
+      if (this.sizes.length === 0) return 'Add at least one size, or turn off sizes';
+      const seen: string[] = [];
+      for (const s of this.sizes) {
+        const label = s.label.trim();
+        if (label === '') return 'Every variation needs a label';
+        if (seen.includes(label.toLowerCase())) return `Duplicate variation label: "${label}"`;
+        seen.push(label.toLowerCase());
+        if (amount(s.price) === null) return `Size "${label}" needs a price`;
+        const prefix = `Size "${label}": `;
+        const mrp = mrpProblem(s.mrp, s.price, prefix);
+        if (mrp !== null) return mrp;
+        if (s.restaurantPrice.trim() !== '' && amount(s.restaurantPrice) === null)
+          return `${prefix}Restaurant price must be a number`;
+      }
+      const defaults = this.sizes.filter((s) => s.isDefault).length;
+      if (defaults !== 1) return `Pick exactly one default variation (got ${defaults})`;
+      return null;
+    }
+    if (this.price.trim() === '') return 'Price is required (or add variations)';
+    if (amount(this.price) === null) return 'Price must be a number, e.g. 249';
+    const mrp = mrpProblem(this.mrp, this.price, '');
+    if (mrp !== null) return mrp;
+    if (this.restaurantPrice.trim() !== '' && amount(this.restaurantPrice) === null) return 'Restaurant price must be a number';
+    return null;
+  }
+
+  toData(restaurantId: string): Record<string, unknown> {
+    const sized = this.hasSizes;
+    return {
+      restaurant_id: restaurantId,
+      name: this.name.trim(),
+      description: this.description.trim(),
+      category: this.category.trim(),
+      is_veg: this.isVeg ?? false,
+      is_available: this.isAvailable,
+      is_bestseller: this.isBestseller,
+      ...(sized ? {} : { price: Number(this.price.trim()) }),
+      mrp: sized ? null : amount(this.mrp),
+      restaurant_price: sized ? null : amount(this.restaurantPrice),
+      variations: sized
+        ? this.sizes.map((s) => ({
+            ...(s.id !== null ? { id: s.id } : {}),
+            label: s.label.trim(),
+            price: Number(s.price.trim()),
+            mrp: amount(s.mrp),
+            restaurant_price: amount(s.restaurantPrice),
+            is_default: s.isDefault,
+            is_available: s.isAvailable,
+          }))
+        : [],
+      ...(this.imageUrl === null && this.newImage === null ? { image_url: '' } : {}),
+    };
+  }
+}
+
+export interface DishFormFields {
+  readonly loading: boolean;
+  readonly saving: boolean;
+  readonly loadFailed: boolean;
+  readonly draft: DishDraft;
+  readonly categories: readonly string[];
+  readonly error: string | null;
+}
+
+export class DishFormState implements DishFormFields {
+  declare readonly loading: boolean;
+  declare readonly saving: boolean;
+  declare readonly loadFailed: boolean;
+  declare readonly draft: DishDraft;
+  declare readonly categories: readonly string[];
+  declare readonly error: string | null;
+
+  constructor(fields: DishFormFields) {
+    Object.assign(this, fields);
+  }
+
+  static readonly initial = new DishFormState({
+    loading: true,
+    saving: false,
+    loadFailed: false,
+    draft: DishDraft.empty,
+    categories: [],
+    error: null,
+  });
+
+  copyWith(c: Partial<DishFormFields> & { clearError?: boolean }): DishFormState {
+    const { clearError, ...fields } = c;
+    const next = { ...this, ...fields };
+    return new DishFormState({ ...next, error: clearError ? null : next.error });
+  }
+}
+
+export const DISH_GONE_MESSAGE = 'This dish no longer exists.';
+
+/** The dish form: the draft, its sizes, its rules and the two-step save with the picture. */
+export class DishFormController extends StateController<DishFormState> {
+  private savedId: string | null = null;
+
+  constructor(
+    private readonly repository: IAdminCatalogRepository | null,
+    private readonly storage: IStorageService | null,
+    readonly restaurantId: string,
+    readonly itemId: string | null,
+  ) {
+    super(DishFormState.initial);
+    void this.loadAll();
+  }
+
+  private async loadAll(): Promise<void> {
+    const repo = this.repository;
+    if (!repo) {
+      this.setState(this.state.copyWith({ loading: false, error: NOT_CONNECTED_MESSAGE }));
+      return;
+    }
+    const menu = await repo.menu(this.restaurantId);
+    if (!this.mounted) return;
+    if (!menu.ok) {
+      this.setState(this.state.copyWith({ loading: false, loadFailed: this.itemId !== null, error: menu.error.message }));
+      return;
+    }
+    const categories = [...new Set(menu.value.items.map((m) => m.category))].sort((a, b) => {
+      const x = a.toLowerCase();
+      const y = b.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    if (this.itemId === null) {
+      this.setState(this.state.copyWith({ loading: false, categories }));
+      return;
+    }
+    const dish = menu.value.items.find((m) => m.id === this.itemId);
+    this.setState(
+      dish
+        ? this.state.copyWith({ loading: false, categories, draft: DishDraft.from(dish) })
+        : this.state.copyWith({ loading: false, loadFailed: true, categories, error: DISH_GONE_MESSAGE }),
+    );
+  }
+
+  edit(change: (draft: DishDraft) => DishDraft): void {
+    this.setState(this.state.copyWith({ draft: change(this.state.draft), clearError: true }));
+  }
+
+  private editSizes(change: (sizes: readonly SizeDraft[]) => readonly SizeDraft[]): void {
+    this.edit((d) => d.copyWith({ sizes: change(d.sizes) }));
+  }
+
+  addSize(): void {
+    this.editSizes((sizes) => [...sizes, SizeDraft.make({ isDefault: sizes.length === 0 })]);
+  }
+
+  updateSize(index: number, change: (size: SizeDraft) => SizeDraft): void {
+    this.editSizes((sizes) => sizes.map((s, i) => (i === index ? change(s) : s)));
+  }
+
+  setDefaultSize(index: number): void {
+    this.editSizes((sizes) => sizes.map((s, i) => (s.isDefault === (i === index) ? s : s.copyWith({ isDefault: i === index }))));
+  }
+
+  removeSize(index: number): void {
+    this.editSizes((sizes) => {
+      const rest = sizes.filter((_, i) => i !== index);
+      const first = rest[0];
+      if (first && !rest.some((s) => s.isDefault)) return [first.copyWith({ isDefault: true }), ...rest.slice(1)];
+      return rest;
+    });
+  }
+
+  moveSize(index: number, delta: number): void {
+    const sizes = this.state.draft.sizes;
+    const target = index + delta;
+    const a = sizes[index];
+    const b = sizes[target];
+    if (a === undefined || b === undefined || index === target) return;
+    this.editSizes((list) => list.map((s, i) => (i === index ? b : i === target ? a : s)));
+  }
+
+  applyPreset(labels: readonly string[]): void {
+    this.editSizes(() => labels.map((label, i) => SizeDraft.make({ label, isDefault: i === 0 })));
+  }
+
+  setHasSizes(on: boolean): void {
+    this.edit((d) =>
+      on && d.sizes.length === 0
+        ? d.copyWith({
+            hasSizes: true,
+            sizes: [SizeDraft.make({ label: 'Half', isDefault: true }), SizeDraft.make({ label: 'Full' })],
+          })
+        : d.copyWith({ hasSizes: on }),
+    );
+  }
+
+  retry(): void {
+    this.setState(this.state.copyWith({ loading: true, loadFailed: false, clearError: true }));
+    void this.loadAll();
+  }
+
+  async save(): Promise<MenuItem | null> {
+    const repo = this.repository;
+    if (!repo) return null;
+    if (this.state.loadFailed) {
+      this.setState(this.state.copyWith({ error: 'This dish did not load. Tap Retry first.' }));
+      return null;
+    }
+    const problem = this.state.draft.validate();
+    if (problem !== null) {
+      this.setState(this.state.copyWith({ error: problem }));
+      return null;
+    }
+    this.setState(this.state.copyWith({ saving: true, clearError: true }));
+    const result = await this.saveSteps(repo, this.state.draft);
+    if (!this.mounted) return result.ok ? result.value : null;
+    this.setState(
+      result.ok ? this.state.copyWith({ saving: false }) : this.state.copyWith({ saving: false, error: result.error.message }),
+    );
+    return result.ok ? result.value : null;
+  }
+
+  private async saveSteps(repo: IAdminCatalogRepository, draft: DishDraft): Promise<Result<MenuItem>> {
+    const saved = await repo.saveMenuItem(this.savedId ?? this.itemId, draft.toData(this.restaurantId));
+    if (!saved.ok) return saved;
+    this.savedId ??= saved.value.id;
+    if (!draft.newImage) return saved;
+    const uploaded = this.storage
+      ? await this.storage.upload(CatalogPaths.menuItem(saved.value.id), draft.newImage)
+      : failure('NOT_CONFIGURED', IMAGE_UPLOAD_UNAVAILABLE);
+    if (!uploaded.ok) {
+      return failure(uploaded.error.code, `Dish saved, but the photo did not upload: ${uploaded.error.message}`, uploaded.error);
+    }
+    return repo.saveMenuItem(saved.value.id, { image_url: uploaded.value });
+  }
+}

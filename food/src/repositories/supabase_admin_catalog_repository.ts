@@ -1,0 +1,98 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { FormatError } from '@quilo/core/models/format_error';
+import { asJsonMap, isJsonMap } from '@quilo/core/models/lenient_json';
+import { AppError, failure, success, type Result } from '@quilo/core/models/result';
+import { ErrorHumanizer } from '@quilo/core/utils/error_humanizer';
+import { Cuisine } from '../models/cuisine';
+import { MenuItem } from '../models/menu_item';
+import { Restaurant } from '../models/restaurant';
+import type { IAdminCatalogRepository, RestaurantMenu } from './i_admin_catalog_repository';
+
+export const RESTAURANT_GONE_MESSAGE = 'This restaurant no longer exists.';
+
+async function guard<T>(work: () => Promise<T>): Promise<Result<T>> {
+  try {
+    return success(await work());
+  } catch (e) {
+    return failure(ErrorHumanizer.from(e));
+  }
+}
+
+function list(value: unknown, what: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new FormatError(`${what} must be a list`);
+  return value;
+}
+
+function imageUrls(value: unknown): string[] {
+  const json = asJsonMap(value, 'delete answer');
+  return list(json['image_urls'], '"image_urls"').map((u, i) => {
+    if (typeof u !== 'string') throw new FormatError(`"image_urls"[${i}] must be text`);
+    return u;
+  });
+}
+
+export class SupabaseAdminCatalogRepository implements IAdminCatalogRepository {
+  constructor(private readonly client: SupabaseClient) {}
+
+  private async call(name: string, params?: Record<string, unknown>): Promise<unknown> {
+    const { data, error } = await this.client.rpc(name, params);
+    if (error) throw error;
+    return data as unknown;
+  }
+
+  restaurants(): Promise<Result<Restaurant[]>> {
+    return guard(async () => list(await this.call('get_admin_restaurants'), 'get_admin_restaurants').map(Restaurant.fromJson));
+  }
+
+  cuisines(): Promise<Result<Cuisine[]>> {
+    return guard(async () => {
+      const { data, error } = await this.client
+        .from('cuisines')
+        .select('name, emoji')
+        .eq('is_active', true)
+        .order('sort_order', { ascending: true, nullsFirst: false });
+      if (error) throw error;
+      return list(data, 'cuisines').map(Cuisine.fromJson);
+    });
+  }
+
+  menu(restaurantId: string): Promise<Result<RestaurantMenu>> {
+    return guard(async () => {
+      const json = asJsonMap(await this.call('get_admin_restaurant_menu', { p_restaurant_id: restaurantId }), 'menu');
+      const restaurant = json['restaurant'];
+      if (!isJsonMap(restaurant)) {
+        if (restaurant === null || restaurant === undefined) throw new AppError('NOT_FOUND', RESTAURANT_GONE_MESSAGE);
+        throw new FormatError('"restaurant" must be a JSON object');
+      }
+      return {
+        restaurant: Restaurant.fromJson(restaurant),
+        items: list(json['menu_items'], '"menu_items"').map(MenuItem.fromJson),
+      };
+    });
+  }
+
+  saveRestaurant(id: string | null, data: Record<string, unknown>): Promise<Result<Restaurant>> {
+    return guard(async () => Restaurant.fromJson(await this.call('save_restaurant', { p_id: id, p_data: data })));
+  }
+
+  saveMenuItem(id: string | null, data: Record<string, unknown>): Promise<Result<MenuItem>> {
+    return guard(async () => MenuItem.fromJson(await this.call('save_menu_item', { p_id: id, p_data: data })));
+  }
+
+  deleteRestaurant(id: string): Promise<Result<string[]>> {
+    return guard(async () => imageUrls(await this.call('delete_restaurant', { p_id: id })));
+  }
+
+  deleteMenuItem(id: string): Promise<Result<string[]>> {
+    return guard(async () => imageUrls(await this.call('delete_menu_item', { p_id: id })));
+  }
+
+  setRestaurantActive(id: string, active: boolean): Promise<Result<Restaurant>> {
+    return guard(async () => Restaurant.fromJson(await this.call('set_restaurant_active', { p_id: id, p_active: active })));
+  }
+
+  setMenuItemAvailable(id: string, available: boolean): Promise<Result<MenuItem>> {
+    return guard(async () => MenuItem.fromJson(await this.call('set_menu_item_available', { p_id: id, p_available: available })));
+  }
+}
