@@ -119,6 +119,9 @@ async function measure(
     const { error } = await rpc(i);
     if (error) throw new Error(`${name}: ${JSON.stringify(error)}`);
   };
+  // The database-only timings of the last procedure block the event loop long enough for the
+  // server to drop the idle keep-alive socket: one call to find that out is not measured.
+  await rpc(0);
   await timed(WARM_UP, checked);
   const times = await timed(RUNS, checked);
   const inDb = await timed(RUNS, db);
@@ -134,7 +137,12 @@ async function measure(
  * they are explained on their own with the bench's values. A statement that is no longer found in
  * its procedure's source is flagged, so this list cannot silently drift from the migrations.
  */
-function planQueries(from: string, to: string, orderId: string): { name: string; fn: string; marker: string; sql: string }[] {
+function planQueries(
+  from: string,
+  to: string,
+  orderId: string,
+  code: string,
+): { name: string; fn: string; marker: string; sql: string }[] {
   const page = (offset: number) => `
     select o.id, o.created_at, o.order_number from public.orders o
      where o.created_at >= '${from}' and o.created_at < '${to}'
@@ -155,6 +163,39 @@ function planQueries(from: string, to: string, orderId: string): { name: string;
              where o.status in ('placed', 'assigned', 'checking', 'delivering')
                and o.created_at >= '${from}' and o.created_at < '${to}'
              order by o.created_at desc, o.order_number desc limit 50`,
+    },
+    {
+      name: 'search by phone digits, all time',
+      fn: 'get_admin_orders',
+      marker: 'private.phone_digits(o.contact_number) like $4',
+      sql: `with hits as materialized (
+              select o.id, o.created_at, o.order_number from public.orders o
+               where o.created_at >= '-infinity' and o.created_at < 'infinity'
+                 and (private.phone_digits(o.contact_number) like '%0417%'
+                      or o.customer_id in (select p.id from public.profiles p where private.phone_digits(p.phone) like '%0417%')))
+            select h.id from hits h order by h.created_at desc, h.order_number desc limit 50`,
+    },
+    {
+      name: 'search by code, all time',
+      fn: 'get_admin_orders',
+      marker: 'with hits as materialized',
+      sql: `with hits as materialized (
+              select o.id, o.created_at, o.order_number from public.orders o
+               where o.created_at >= '-infinity' and o.created_at < 'infinity'
+                 and (o.code like upper('%${code}%') or o.recipient_name ilike '%${code}%'
+                      or o.customer_id in (select p.id from public.profiles p where p.full_name ilike '%${code}%')))
+            select h.id from hits h order by h.created_at desc, h.order_number desc limit 50`,
+    },
+    {
+      name: 'search by name, 30 days',
+      fn: 'get_admin_orders',
+      marker: 'o.recipient_name ilike $3',
+      sql: `with hits as materialized (
+              select o.id, o.created_at, o.order_number from public.orders o
+               where o.created_at >= '${from}' and o.created_at < '${to}'
+                 and (o.recipient_name ilike '%customer 417%'
+                      or o.customer_id in (select p.id from public.profiles p where p.full_name ilike '%customer 417%')))
+            select h.id from hits h order by h.created_at desc, h.order_number desc limit 50`,
     },
     {
       name: 'stats, period groups',
@@ -229,7 +270,7 @@ function scans(plan: Record<string, unknown>): string[] {
   return out;
 }
 
-async function explain(stack: RunningStack, from: string, to: string, orderId: string): Promise<void> {
+async function explain(stack: RunningStack, from: string, to: string, orderId: string, code: string): Promise<void> {
   const sources = await stack.db.admin((tx) =>
     tx.query<{ name: string; src: string }>(
       `select p.proname as name, p.prosrc as src from pg_proc p join pg_namespace n on n.oid = p.pronamespace
@@ -239,7 +280,7 @@ async function explain(stack: RunningStack, from: string, to: string, orderId: s
   const src = new Map(sources.rows.map((r) => [r.name, r.src.replace(/\s+/g, ' ')]));
   console.log('\nQuery plans (EXPLAIN ANALYZE of the statements inside the procedures):');
   let seqScans = 0;
-  for (const q of planQueries(from, to, orderId)) {
+  for (const q of planQueries(from, to, orderId, code)) {
     const found = src.get(q.fn)?.includes(q.marker) ?? false;
     const r = await stack.db.admin((tx) => tx.query<{ 'QUERY PLAN': unknown }>(`explain (analyze, format json) ${q.sql}`));
     const doc = r.rows[0]!['QUERY PLAN'];
@@ -310,6 +351,10 @@ async function main(): Promise<void> {
       )
     ).rows.map((r) => r.id);
 
+    const searchCode = (
+      await stack.db.admin((tx) => tx.query<{ code: string }>(`select code from public.orders where order_number = 90417`))
+    ).rows[0]!.code;
+
     const claims = { role: 'authenticated' as const, sub: adminId, aud: 'authenticated' };
     const inDb = (sql: string, params: (i: number) => unknown[]) => (i: number) =>
       stack.db.as(claims, (tx) => tx.query(sql, params(i)));
@@ -341,6 +386,33 @@ async function main(): Promise<void> {
         () => admin.rpc('get_admin_orders', page('active', 0)),
         inDb(pageSql, pageArgs('active', 0)),
       );
+      // Searches as an operator types them: a whole code, four digits of a phone, part of a name;
+      // over the 30 days and over the whole history (every order).
+      for (const [what, term] of [
+        ['code', `#${searchCode}`],
+        ['4 phone digits', '0417'],
+        ['name', 'customer 417'],
+      ] as const) {
+        for (const [period, bounds] of [
+          ['30 days', { p_from: from, p_to: to }],
+          ['all time', { p_from: null, p_to: null }],
+        ] as const) {
+          const args = { p_status: 'all', ...bounds, p_limit: 50, p_offset: 0, p_search: term };
+          await measure(
+            `get_admin_orders, search ${what}, ${period}`,
+            () => admin.rpc('get_admin_orders', args),
+            inDb('select public.get_admin_orders($1, $2, $3, $4, $5, $6)', () => [
+              'all',
+              bounds.p_from,
+              bounds.p_to,
+              50,
+              0,
+              term,
+            ]),
+            30,
+          );
+        }
+      }
       await measure(
         'get_admin_order_stats, 30 days',
         () => admin.rpc('get_admin_order_stats', { p_from: from, p_to: to }),
@@ -355,13 +427,13 @@ async function main(): Promise<void> {
     };
 
     await run('analyzed, never vacuumed: what the embedded stack has');
-    await explain(stack, from, to, ids[0]!);
+    await explain(stack, from, to, ids[0]!, searchCode);
 
     t = performance.now();
     await stack.db.pg.query('vacuum');
     console.log(`\nvacuumed in ${((performance.now() - t) / 1000).toFixed(1)} s (a hosted database's autovacuum does this)`);
     await run('after vacuum');
-    await explain(stack, from, to, ids[0]!);
+    await explain(stack, from, to, ids[0]!, searchCode);
   } finally {
     await stack.stop();
   }

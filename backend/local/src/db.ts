@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 export type Tx = Transaction;
 
@@ -15,7 +16,7 @@ const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 export async function openDatabase(dataDir: string | undefined): Promise<PGlite> {
   if (dataDir) fs.mkdirSync(path.join(dataDir, 'pgdata'), { recursive: true });
-  return PGlite.create(dataDir ? path.join(dataDir, 'pgdata') : undefined, { extensions: { pgcrypto } });
+  return PGlite.create(dataDir ? path.join(dataDir, 'pgdata') : undefined, { extensions: { pgcrypto, pg_trgm } });
 }
 
 /**

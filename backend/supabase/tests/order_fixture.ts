@@ -175,14 +175,23 @@ export async function placeDosa(customer: SupabaseClient): Promise<Record<string
  */
 export async function insertOrder(
   stack: RunningStack,
-  o: { status: string; createdAt?: string; total?: number; paid?: boolean; deliveryBoy?: string | null; customer?: string },
+  o: {
+    status: string;
+    createdAt?: string;
+    total?: number;
+    paid?: boolean;
+    deliveryBoy?: string | null;
+    customer?: string;
+    recipient?: string;
+    contact?: string;
+  },
 ): Promise<string> {
   const r = await stack.db.admin((tx) =>
     tx.query<{ id: string }>(
       `insert into public.orders (customer_id, status, delivery_lat, delivery_lng, recipient_name, contact_number,
                                   subtotal, total, payment_status, delivery_boy_id, accepted_at, created_at,
                                   restaurant_id, restaurant_name)
-       values ($1, $2, 10.0, 76.3, 'Fixture', '9847000000', $3, $3, $4, $5,
+       values ($1, $2, 10.0, 76.3, $8, $9, $3, $3, $4, $5,
                case when $5::uuid is null then null else now() end, coalesce($6::timestamptz, now()), $7, 'Dosa Hut')
        returning id`,
       [
@@ -193,6 +202,8 @@ export async function insertOrder(
         o.deliveryBoy ?? null,
         o.createdAt ?? null,
         ids.dosaHut,
+        o.recipient ?? 'Fixture',
+        o.contact ?? '9847000000',
       ],
     ),
   );

@@ -350,6 +350,74 @@ describe('lists and statistics over a period', () => {
   });
 });
 
+describe('search', () => {
+  const day = { p_from: '2025-05-10T18:30:00.000Z', p_to: '2025-05-11T18:30:00.000Z' };
+  const o: Record<string, string> = {};
+  let code = '';
+  let customerDigits = '';
+
+  beforeAll(async () => {
+    o.meera = await insertOrder(stack, {
+      status: 'placed',
+      createdAt: '2025-05-11T04:00:00Z',
+      customer: who.customerId,
+      recipient: 'Anil Kumar',
+      contact: '+91 98470 12345',
+    });
+    o.sunita = await insertOrder(stack, {
+      status: 'delivered',
+      createdAt: '2025-05-11T05:00:00Z',
+      recipient: 'Sunita Rao',
+      contact: '9847099999',
+    });
+    // The same name the day before, outside the period.
+    await insertOrder(stack, { status: 'placed', createdAt: '2025-05-10T10:00:00Z', recipient: 'Anil Kumar' });
+    code = (await orderAsAdmin(o.sunita)).code as string;
+    const phone = await stack.db.admin((tx) =>
+      tx.query<{ phone: string }>('select phone from public.profiles where id = $1', [who.customerId]),
+    );
+    customerDigits = phone.rows[0]!.phone.replace(/\D/g, '').slice(-6);
+  });
+
+  const found = async (search: string | null, status = 'all') => {
+    const { data, error } = await who.admin.rpc('get_admin_orders', {
+      p_status: status,
+      ...day,
+      p_limit: 50,
+      p_offset: 0,
+      p_search: search,
+    });
+    expect(error).toBeNull();
+    return (data as Json[]).map((x) => Object.keys(o).find((k) => o[k] === x.id) ?? x.id);
+  };
+
+  it.each([
+    ['the code with "#"', () => `#${code}`, ['sunita']],
+    ['the code in small letters, in part', () => code.slice(1, 6).toLowerCase(), ['sunita']],
+    ['digits of the contact number', () => '12345', ['meera']],
+    ['the contact number typed with spaces and "+"', () => '+91 98470 12', ['meera']],
+    ["digits of the customer's own phone", () => customerDigits, ['meera']],
+    ['part of the recipient name, any case', () => 'ANIL', ['meera']],
+    ["part of the customer's name", () => 'meera b', ['meera']],
+    ['fewer than four digits', () => '847', []],
+    ['a LIKE wildcard, taken literally', () => '%', []],
+    ['an underscore, taken literally', () => 'a_il', []],
+    ['nothing that matches', () => 'zzzz', []],
+  ])('finds orders of the period by %s', async (_what, term, want) => {
+    expect(await found(term())).toEqual(want);
+  });
+
+  it('combines with the status filter, and a blank or absent search lists the period', async () => {
+    expect(await found('Sunita', 'placed')).toEqual([]);
+    expect(await found('Sunita', 'delivered')).toEqual(['sunita']);
+    expect(await found('rao', 'active')).toEqual([]);
+    expect(await found(' # ')).toEqual(['sunita', 'meera']);
+    expect(await found(null)).toEqual(['sunita', 'meera']);
+    const noParam = await who.admin.rpc('get_admin_orders', { p_status: 'all', ...day, p_limit: 50, p_offset: 0 });
+    expect((noParam.data as Json[]).map((x) => x.id)).toEqual([o.sunita, o.meera]);
+  });
+});
+
 describe('accepting', () => {
   it('lets exactly one of two operators accepting at once win; the other is told who has it', async () => {
     const order = await placeDosa(who.customer);

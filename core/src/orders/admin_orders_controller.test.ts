@@ -7,7 +7,7 @@ import { failure, success, type Result } from '../models/result';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
 import type { ChangeStream } from '../services/realtime/change_stream';
 import { debouncedChanges, type ChannelOpener } from '../services/realtime/debounced_changes';
-import { AdminOrdersController, NOT_CONNECTED_MESSAGE } from './admin_orders_controller';
+import { AdminOrdersController, NOT_CONNECTED_MESSAGE, SEARCH_DEBOUNCE_MS } from './admin_orders_controller';
 import { AdminOrdersState } from './admin_orders_state';
 import { OrderRange, orderWindow } from './order_range';
 
@@ -36,6 +36,7 @@ interface ListCall {
   readonly to: Date | null;
   readonly limit: number;
   readonly offset: number;
+  readonly search: string | null;
   readonly answer: Deferred<Result<Order[]>>;
 }
 
@@ -61,9 +62,15 @@ class FakeRepository implements IAdminOrderRepository {
     },
   };
 
-  list(filter: OrderFilter, from: Date | null, to: Date | null, limit: number, options: { offset?: number } = {}) {
+  list(
+    filter: OrderFilter,
+    from: Date | null,
+    to: Date | null,
+    limit: number,
+    options: { offset?: number; search?: string | null } = {},
+  ) {
     const answer = deferred<Result<Order[]>>();
-    this.lists.push({ filter, from, to, limit, offset: options.offset ?? 0, answer });
+    this.lists.push({ filter, from, to, limit, offset: options.offset ?? 0, search: options.search ?? null, answer });
     return answer.promise;
   }
   stats(from: Date | null, to: Date | null) {
@@ -415,5 +422,61 @@ describe('live refresh', () => {
     expect(repo.lists).toHaveLength(1);
     vi.advanceTimersByTime(2000);
     expect(repo.lists).toHaveLength(1);
+  });
+});
+
+describe('search', () => {
+  beforeEach(() => void vi.useFakeTimers({ now: new Date(2025, 2, 5, 15, 0), toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
+  const answer = async (index: number, list: Order[]) => {
+    repo.lists[index]!.answer.resolve(success(list));
+    repo.statsCalls.at(-1)!.answer.resolve(success(statsWith({ active: 500 })));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it('sends the trimmed search once typing pauses, with the filter and period, and clears at once', async () => {
+    controller.setSearch('9');
+    controller.setSearch('98');
+    controller.setSearch('9847 ');
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 1);
+    expect(repo.lists).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(repo.lists).toMatchObject([{ filter: OrderFilter.active, search: '9847', limit: 50, offset: 0 }]);
+    expect(controller.state.search).toBe('9847 ');
+
+    // Trailing blanks change nothing that is sent.
+    controller.setSearch('9847  ');
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(repo.lists).toHaveLength(1);
+
+    controller.setSearch('');
+    expect(repo.lists).toHaveLength(2);
+    expect(repo.lists[1]!.search).toBeNull();
+  });
+
+  it('pages a search on while its pages are full, whatever the period counts say, with the same term', async () => {
+    controller.setSearch('anil');
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    await answer(0, orders(50));
+    expect(controller.state.hasMore).toBe(true);
+    void controller.loadMore();
+    expect(repo.lists[1]).toMatchObject({ search: 'anil', offset: 50 });
+    await (repo.lists[1]!.answer.resolve(success(orders(10, 50))), vi.advanceTimersByTimeAsync(0));
+    expect(controller.state).toMatchObject({ hasMore: false });
+    expect(controller.state.orders).toHaveLength(60);
+  });
+
+  it('a filter change while typing loads once, with the search typed so far', async () => {
+    controller.setSearch('meera');
+    controller.setFilter(OrderFilter.all);
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 2);
+    expect(repo.lists).toMatchObject([{ filter: OrderFilter.all, search: 'meera' }]);
+  });
+
+  it('showWaiting clears the search and shows the waiting orders of the last 30 days', async () => {
+    controller.setSearch('anil');
+    controller.showWaiting();
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    expect(controller.state).toMatchObject({ search: '', range: OrderRange.last30, filter: OrderFilter.placed });
+    expect(repo.lists).toMatchObject([{ filter: OrderFilter.placed, search: null }]);
   });
 });

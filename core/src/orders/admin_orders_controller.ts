@@ -1,7 +1,7 @@
 import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { StateController } from '../controllers/state_controller';
 import type { Order } from '../models/order';
-import type { OrderFilter } from '../models/order_filter';
+import { OrderFilter } from '../models/order_filter';
 import type { OrderStatus } from '../models/order_status';
 import type { Result } from '../models/result';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
@@ -13,15 +13,25 @@ export { NOT_CONNECTED_MESSAGE };
 /** Orders per page of the list. */
 export const ORDERS_PAGE_SIZE = 50;
 
-/** Filter and period of a load, so a further page asks for the same rows. */
+/** Quiet time after the last keystroke before a search is sent. */
+export const SEARCH_DEBOUNCE_MS = 300;
+
+/** Filter, period and search of a load, so a further page asks for the same rows. */
 interface LoadKey {
   readonly filter: OrderFilter;
   readonly start: Date;
   readonly end: Date;
+  readonly search: string | null;
 }
 
 function sameKey(a: LoadKey | null, b: LoadKey): boolean {
-  return a !== null && a.filter === b.filter && a.start.getTime() === b.start.getTime() && a.end.getTime() === b.end.getTime();
+  return (
+    a !== null &&
+    a.filter === b.filter &&
+    a.search === b.search &&
+    a.start.getTime() === b.start.getTime() &&
+    a.end.getTime() === b.end.getTime()
+  );
 }
 
 /**
@@ -35,6 +45,7 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
   private loadCounter = 0;
   private lastApplied = 0;
   private lastKey: LoadKey | null = null;
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(repository: IAdminOrderRepository | null) {
     super(AdminOrdersState.initial);
@@ -49,6 +60,8 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
   async load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const repo = this.repository;
     if (!repo) return;
+    // A search still waiting for typing to pause is applied by this load.
+    this.cancelSearchTimer();
     const number = ++this.loadCounter;
     const pageSize = silent ? Math.max(ORDERS_PAGE_SIZE, this.state.orders.length) : ORDERS_PAGE_SIZE;
 
@@ -59,10 +72,13 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
       this.setState(this.state.copyWith({ loadingMore: false }));
     }
 
-    const { filter, range, customFrom, customTo } = this.state;
+    const { filter, range, customFrom, customTo, searchTerm: search } = this.state;
     const { start, end } = orderWindow(range, customFrom, customTo);
-    const key: LoadKey = { filter, start, end };
-    const [list, stats] = await Promise.all([repo.list(filter, start, end, pageSize), repo.stats(start, end)]);
+    const key: LoadKey = { filter, start, end, search };
+    const [list, stats] = await Promise.all([
+      repo.list(filter, start, end, pageSize, search === null ? undefined : { search }),
+      repo.stats(start, end),
+    ]);
     if (!this.mounted || number !== this.loadCounter) return;
     this.lastApplied = number;
 
@@ -96,7 +112,10 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
     const counter = this.loadCounter;
     this.setState(s.copyWith({ loadingMore: true, clearMoreError: true }));
 
-    const page = await repo.list(key.filter, key.start, key.end, ORDERS_PAGE_SIZE, { offset: s.orders.length });
+    const page = await repo.list(key.filter, key.start, key.end, ORDERS_PAGE_SIZE, {
+      offset: s.orders.length,
+      ...(key.search === null ? {} : { search: key.search }),
+    });
     if (!this.mounted || counter !== this.loadCounter) return;
 
     if (page.ok) {
@@ -134,6 +153,36 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
     void this.load();
   }
 
+  /**
+   * Takes the search field's text as it is typed; the orders are loaded once typing pauses for
+   * SEARCH_DEBOUNCE_MS, and at once when the field is cleared.
+   */
+  setSearch(text: string): void {
+    if (text === this.state.search) return;
+    const before = this.state.searchTerm;
+    this.setState(this.state.copyWith({ search: text }));
+    this.cancelSearchTimer();
+    const term = this.state.searchTerm;
+    if (term === before) return;
+    if (term === null) {
+      void this.load();
+      return;
+    }
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      void this.load();
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  /** The orders still waiting to be accepted, over the last 30 days, without a search. */
+  showWaiting(): void {
+    const s = this.state;
+    if (s.range === OrderRange.last30 && s.filter === OrderFilter.placed && s.search === '') return;
+    this.cancelSearchTimer();
+    this.setState(s.copyWith({ range: OrderRange.last30, filter: OrderFilter.placed, search: '' }));
+    void this.load();
+  }
+
   toggleStats(): void {
     this.setState(this.state.copyWith({ statsOpen: !this.state.statsOpen }));
   }
@@ -151,7 +200,13 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
     return this.guarded(id, (repo) => repo.setStatus(id, status, reason ?? null));
   }
 
+  private cancelSearchTimer(): void {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+  }
+
   override dispose(): void {
+    this.cancelSearchTimer();
     void this.stopChanges?.();
     super.dispose();
   }

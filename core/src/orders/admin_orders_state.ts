@@ -30,6 +30,8 @@ export interface AdminOrdersStateFields {
   readonly moreError: string | null;
   /** The last fetch filled its page, so more may exist. */
   readonly lastPageFull: boolean;
+  /** What the search field holds; blank means no search. */
+  readonly search: string;
 }
 
 export type AdminOrdersStateChanges = Partial<AdminOrdersStateFields> & {
@@ -55,6 +57,7 @@ export class AdminOrdersState implements AdminOrdersStateFields {
   readonly loadingMore: boolean;
   readonly moreError: string | null;
   readonly lastPageFull: boolean;
+  readonly search: string;
 
   constructor(fields: AdminOrdersStateFields) {
     this.range = fields.range;
@@ -71,6 +74,7 @@ export class AdminOrdersState implements AdminOrdersStateFields {
     this.loadingMore = fields.loadingMore;
     this.moreError = fields.moreError;
     this.lastPageFull = fields.lastPageFull;
+    this.search = fields.search;
   }
 
   static readonly initial = new AdminOrdersState({
@@ -88,6 +92,7 @@ export class AdminOrdersState implements AdminOrdersStateFields {
     loadingMore: false,
     moreError: null,
     lastPageFull: false,
+    search: '',
   });
 
   /** An absent field keeps its value; `clearError` and `clearMoreError` win over a given text. */
@@ -101,9 +106,18 @@ export class AdminOrdersState implements AdminOrdersStateFields {
     });
   }
 
-  /** More orders may be fetched: the last page was full and the period holds more. */
+  /** The search that loads apply, or null when there is none. */
+  get searchTerm(): string | null {
+    return this.search.trim() || null;
+  }
+
+  /**
+   * More orders may be fetched: the last page was full and the period holds more. The period's
+   * counts do not tell how many a search finds, so a search pages on while its pages are full.
+   */
   get hasMore(): boolean {
-    return this.lastPageFull && this.orders.length < this.stats.countOf(this.filter);
+    if (!this.lastPageFull) return false;
+    return this.searchTerm !== null || this.orders.length < this.stats.countOf(this.filter);
   }
 
   isBusy(id: string): boolean {

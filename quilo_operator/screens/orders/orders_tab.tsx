@@ -6,7 +6,7 @@ import { OrderRange } from '@quilo/core/orders/order_range';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { adminOrdersControllerProvider } from '@quilo/core/providers/order_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
-import { AppButton, AppChip, EmptyState, ErrorBanner, SkeletonBox } from '@quilo/core/ui/components';
+import { AppButton, AppChip, AppTextField, EmptyState, ErrorBanner, SkeletonBox } from '@quilo/core/ui/components';
 import { OrderActions, useOrderScreen } from '@quilo/core/ui/orders/order_actions';
 import { NotificationsPrompt } from '@quilo/core/ui/push/notifications_prompt';
 import { dayRangeLabel, formatRupees } from '@quilo/core/utils/formatting';
@@ -147,6 +147,30 @@ export function OrdersTab() {
 
         <NotificationsPrompt message="Turn on notifications to hear about new orders instantly." />
 
+        <AppTextField
+          className={styles.search}
+          ariaLabel="Search orders"
+          hint="Search code, phone or name"
+          keyboardType="search"
+          inputAction="search"
+          maxLength={80}
+          value={state.search}
+          onChanged={(text) => controller.setSearch(text)}
+          prefix={<span aria-hidden="true">🔍</span>}
+          suffix={
+            state.search !== '' ? (
+              <button
+                type="button"
+                className={styles.clearSearch}
+                aria-label="Clear search"
+                onClick={() => controller.setSearch('')}
+              >
+                ✕
+              </button>
+            ) : undefined
+          }
+        />
+
         <ChipRow label="Period">
           {OrderRange.values.map((r) => (
             <AppChip
@@ -174,14 +198,7 @@ export function OrdersTab() {
         {state.statsOpen && <StatsPanel state={state} />}
 
         {state.stats.waitingNow >= 1 && (
-          <button
-            type="button"
-            className={styles.waiting}
-            onClick={() => {
-              controller.setRange(OrderRange.last30);
-              controller.setFilter(OrderFilter.placed);
-            }}
-          >
+          <button type="button" className={styles.waiting} onClick={() => controller.showWaiting()}>
             <span className={styles.waitingText}>🛒 {waitingText(state.stats.waitingNow)}</span>
             <span className={styles.waitingView}>View ›</span>
           </button>
@@ -210,7 +227,13 @@ export function OrdersTab() {
             <SkeletonBox height={150} />
           </div>
         ) : state.loaded && shown === 0 ? (
-          state.stats.orders < 1 ? (
+          state.searchTerm !== null ? (
+            <EmptyState
+              emoji="🔍"
+              title={`No orders match “${state.searchTerm}”.`}
+              message="Search looks in the chosen period and status: try All or a wider date range. Phones need 4 or more digits."
+            />
+          ) : state.stats.orders < 1 ? (
             <EmptyState emoji="📋" title="No orders yet." message="New orders show up here as soon as they are placed." />
           ) : (
             <EmptyState emoji="📋" title="No orders match this filter." message="Try All or a wider date range." />

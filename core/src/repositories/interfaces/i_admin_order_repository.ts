@@ -10,14 +10,14 @@ export interface IAdminOrderRepository {
   /**
    * Up to `limit` orders of the filter created in [from, to) (an absent bound is open), newest
    * first, skipping `offset`. Large limits are fetched in pages; ids repeated across pages are
-   * dropped.
+   * dropped. A `search` (code, 4+ phone digits or part of a name) keeps only the orders it finds.
    */
   list(
     filter: OrderFilter,
     from: Date | null,
     to: Date | null,
     limit: number,
-    options?: { offset?: number },
+    options?: { offset?: number; search?: string | null },
   ): Promise<Result<Order[]>>;
   /** Totals and per-filter counts over the same period. */
   stats(from: Date | null, to: Date | null): Promise<Result<AdminOrderStats>>;

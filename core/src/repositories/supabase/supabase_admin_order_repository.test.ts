@@ -63,6 +63,15 @@ describe('list', () => {
     ]);
   });
 
+  it('sends a trimmed search with every page, and no p_search for a blank one', async () => {
+    const { repository, calls } = repositoryAnswering(pagedBackend(700));
+    await repository.list(OrderFilter.all, null, null, 600, { search: '  98470 ' });
+    expect(calls.map((c) => c.params['p_search'])).toEqual(['98470', '98470']);
+    calls.length = 0;
+    await repository.list(OrderFilter.all, null, null, 50, { search: '   ' });
+    expect('p_search' in calls[0]!.params).toBe(false);
+  });
+
   it.each([
     // [limit, offset, rows available, pages asked as [p_limit, p_offset], orders returned]
     [50, 0, 1000, [[50, 0]], 50],

@@ -37,8 +37,9 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
     from: Date | null,
     to: Date | null,
     limit: number,
-    { offset = 0 }: { offset?: number } = {},
+    { offset = 0, search = null }: { offset?: number; search?: string | null } = {},
   ): Promise<Result<Order[]>> {
+    const term = search?.trim() || null;
     return guarded(async () => {
       const orders: Order[] = [];
       const seen = new Set<string>();
@@ -52,6 +53,8 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
           p_to: instant(to),
           p_limit: page,
           p_offset: offset + fetched,
+          // Left out when not searching, so the request is the one every backend version knows.
+          ...(term === null ? {} : { p_search: term }),
         });
         if (!Array.isArray(rows)) throw new FormatError('get_admin_orders must answer a list');
         for (const row of rows) {

@@ -6,6 +6,8 @@ export type AppInputAction = 'done' | 'next' | 'go' | 'search' | 'send' | 'enter
 
 export interface AppTextFieldProps {
   label?: string;
+  /** The field's name for assistive technology when it shows no label. */
+  ariaLabel?: string;
   hint?: string;
   helper?: string;
   error?: string | null;
@@ -67,6 +69,7 @@ function inputAttrs(keyboardType: AppKeyboardType, obscure: boolean): InputAttrs
 export function AppTextField(props: AppTextFieldProps) {
   const {
     label,
+    ariaLabel,
     hint,
     helper,
     error,
@@ -121,6 +124,7 @@ export function AppTextField(props: AppTextFieldProps) {
     autoFocus,
     autoComplete,
     enterKeyHint: inputAction,
+    'aria-label': label === undefined ? ariaLabel : undefined,
     'aria-invalid': hasError || undefined,
     'aria-describedby': belowText ? belowId : undefined,
     onChange: handleChange,
