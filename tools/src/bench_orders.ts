@@ -172,7 +172,7 @@ function planQueries(
               select o.id, o.created_at, o.order_number from public.orders o
                where o.created_at >= '-infinity' and o.created_at < 'infinity'
                  and (private.phone_digits(o.contact_number) like '%0417%'
-                      or o.customer_id in (select p.id from public.profiles p where private.phone_digits(p.phone) like '%0417%')))
+                      or o.customer_id = any (array(select p.id from public.profiles p where private.phone_digits(p.phone) like '%0417%'))))
             select h.id from hits h order by h.created_at desc, h.order_number desc limit 50`,
     },
     {
@@ -183,7 +183,7 @@ function planQueries(
               select o.id, o.created_at, o.order_number from public.orders o
                where o.created_at >= '-infinity' and o.created_at < 'infinity'
                  and (o.code like upper('%${code}%') or o.recipient_name ilike '%${code}%'
-                      or o.customer_id in (select p.id from public.profiles p where p.full_name ilike '%${code}%')))
+                      or o.customer_id = any (array(select p.id from public.profiles p where p.full_name ilike '%${code}%'))))
             select h.id from hits h order by h.created_at desc, h.order_number desc limit 50`,
     },
     {
@@ -194,7 +194,7 @@ function planQueries(
               select o.id, o.created_at, o.order_number from public.orders o
                where o.created_at >= '${from}' and o.created_at < '${to}'
                  and (o.recipient_name ilike '%customer 417%'
-                      or o.customer_id in (select p.id from public.profiles p where p.full_name ilike '%customer 417%')))
+                      or o.customer_id = any (array(select p.id from public.profiles p where p.full_name ilike '%customer 417%'))))
             select h.id from hits h order by h.created_at desc, h.order_number desc limit 50`,
     },
     {

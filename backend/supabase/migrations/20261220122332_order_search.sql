@@ -104,12 +104,14 @@ begin
     if v_term ~ '^[0-9 +().-]+$' then
       if length(v_digits) >= 4 then
         v_where := v_where || 'private.phone_digits(o.contact_number) like $4'::text
-          || 'o.customer_id in (select p.id from public.profiles p where private.phone_digits(p.phone) like $4)'::text;
+          || 'o.customer_id = any (array(select p.id from public.profiles p where private.phone_digits(p.phone) like $4))'::text;
       end if;
     else
       v_where := v_where || 'o.recipient_name ilike $3'::text
-        || 'o.customer_id in (select p.id from public.profiles p where p.full_name ilike $3)'::text;
+        || 'o.customer_id = any (array(select p.id from public.profiles p where p.full_name ilike $3))'::text;
     end if;
+    -- The customers are looked up first (an array, not a subquery), so that every branch of the
+    -- "or" is an index scan and the planner can combine them.
     if cardinality(v_where) = 0 then
       return '[]'::jsonb;
     end if;
