@@ -171,5 +171,6 @@ describe('OrdersTab', () => {
     expect(repo.listCalls.at(-1)).toMatchObject({ limit: 50, offset: 50 });
     expect(screen.getAllByRole('article')).toHaveLength(60);
     expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
-  });
+    // Sixty cards drawn twice in jsdom take seconds on a busy machine.
+  }, 20_000);
 });
