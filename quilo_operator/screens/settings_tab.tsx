@@ -1,6 +1,10 @@
-import { useWatch } from '@quilo/core/providers/use_watch';
+import { useNavigate } from 'react-router';
+import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
-import { AppButton, ConfirmDialog } from '@quilo/core/ui/components';
+import { AppButton, AppCard, ConfirmDialog, SheetOption } from '@quilo/core/ui/components';
+import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
+import { OrderingCard } from './settings/ordering_card';
+import { SETTINGS_ROWS } from './settings/settings_rows';
 import styles from './settings_tab.module.css';
 
 /** Asks before signing out; the redirect then shows the login page. */
@@ -16,10 +20,41 @@ export async function confirmSignOut(signOut: () => Promise<void>): Promise<void
 
 export function SettingsTab() {
   const controller = useWatch(authControllerProvider);
+  const { profile } = useStore(controller);
+  const navigate = useNavigate();
   return (
     <section className={styles.page}>
       <h1 className={styles.title}>Settings</h1>
-      <AppButton label="Logout" variant="danger" expand onPressed={() => void confirmSignOut(() => controller.signOut())} />
+      <AppCard variant="flat">
+        <div className={styles.account}>
+          <span className={styles.caption}>Signed in as</span>
+          <span className={styles.name}>{profile?.displayName ?? ''}</span>
+          {profile?.email ? <span className={styles.caption}>{profile.email}</span> : null}
+          <span className={styles.badge}>
+            <StatusBadge text="Admin" color="#007A38" />
+          </span>
+        </div>
+      </AppCard>
+      <nav className={styles.rows} aria-label="Settings">
+        {SETTINGS_ROWS.map((row) => (
+          <SheetOption
+            key={row.route}
+            emoji={row.emoji}
+            title={row.title}
+            subtitle={row.subtitle}
+            onTap={() => void navigate(row.route)}
+          />
+        ))}
+      </nav>
+      <OrderingCard />
+      <div className={styles.logout}>
+        <AppButton
+          label="Logout"
+          variant="dangerOutline"
+          expand
+          onPressed={() => void confirmSignOut(() => controller.signOut())}
+        />
+      </div>
     </section>
   );
 }
