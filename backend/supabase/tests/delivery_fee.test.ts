@@ -29,7 +29,7 @@ const offsets = [0, 0.001, 0.5, 1, 1.001, 1.5, 1.501, 2, 2.49, 2.5, 2.51, 7];
 async function sqlFees(kms: readonly number[]): Promise<number[]> {
   const r = await stack.db.admin((tx) =>
     tx.query<{ fee: string }>(
-      'select public.delivery_fee_for(km)::text as fee from unnest($1::numeric[]) with ordinality as t(km, i) order by i',
+      'select private.delivery_fee_for(km)::text as fee from unnest($1::numeric[]) with ordinality as t(km, i) order by i',
       [kms.map(String)],
     ),
   );
