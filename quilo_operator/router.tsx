@@ -1,15 +1,17 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
+import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
+import { createBrowserRouter, Navigate, Outlet, useLocation, useNavigate, type RouteObject } from 'react-router';
 import { provider } from '@quilo/core/providers/container';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { appConfigProvider } from '@quilo/core/providers/app_config_provider';
 import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { AppOverlayHost } from '@quilo/core/ui/components';
 import { VersionGate } from '@quilo/core/ui/screens/version_gate';
+import { ConfigReady } from '@quilo/core/ui/layouts';
 import { PushBinder } from '@quilo/core/ui/push/push_binder';
 import { redirectFor, START_ROUTE } from './routes';
 import { OperatorLoginScreen } from './screens/login_screen';
 import { OperatorShell } from './screens/operator_shell';
+import { SafePop } from './safe_pop';
 import { PlaceholderPage } from './screens/placeholder_page';
 import { SettingsTab } from './screens/settings_tab';
 import { StartPage } from './screens/start_page';
@@ -19,6 +21,10 @@ export const APP_NAME = 'Quilo Operator';
 // The orders screens load on first use, so that the login page's script stays small.
 const OrdersTab = lazy(() => import('./screens/orders/orders_tab'));
 const OrderDetailRoute = lazy(() => import('./screens/orders/order_detail_screen'));
+const PricingScreen = lazy(() => import('./screens/settings/pricing_screen'));
+const HoursScreen = lazy(() => import('./screens/settings/hours_screen'));
+const SupportScreen = lazy(() => import('./screens/settings/support_screen'));
+const VersionsScreen = lazy(() => import('./screens/settings/versions_screen'));
 
 /**
  * Every page passes through here: the redirect runs again on every navigation and on every new
@@ -57,6 +63,27 @@ const root = (path: string, title: string, fallback: string): RouteObject => ({
   element: <PlaceholderPage title={title} fallback={fallback} />,
 });
 
+/** A screen that edits the stored configuration: it opens on a fresh read of it. */
+function ConfigRoute({ title, screen: Screen }: { title: string; screen: ComponentType }) {
+  const navigate = useNavigate();
+  return (
+    <ConfigReady
+      title={title}
+      onBack={() => SafePop.popOr(navigate, '/settings')}
+      builder={() => (
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
+      )}
+    />
+  );
+}
+
+const configScreen = (path: string, title: string, screen: ComponentType): RouteObject => ({
+  path,
+  element: <ConfigRoute title={title} screen={screen} />,
+});
+
 export const routes: RouteObject[] = [
   {
     element: <RootLayout />,
@@ -86,12 +113,12 @@ export const routes: RouteObject[] = [
       root('/reports/payouts/:id', 'Payout', '/reports/payouts'),
       root('/settings/broadcast', 'Broadcast', '/settings'),
       root('/settings/feedback', 'Feedback', '/settings'),
-      root('/settings/pricing', 'Delivery pricing', '/settings'),
-      root('/settings/hours', 'Hours & pause', '/settings'),
+      configScreen('/settings/pricing', 'Delivery pricing', PricingScreen),
+      configScreen('/settings/hours', 'Hours & pause', HoursScreen),
       root('/settings/area', 'Service area', '/settings'),
       root('/settings/banners', 'Home banners', '/settings'),
-      root('/settings/support', 'Support contact', '/settings'),
-      root('/settings/versions', 'App versions', '/settings'),
+      configScreen('/settings/support', 'Support contact', SupportScreen),
+      configScreen('/settings/versions', 'App versions', VersionsScreen),
       {
         path: '/orders/:id',
         element: (

@@ -10,6 +10,8 @@ import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 const appUrl = process.argv[2] ?? 'http://127.0.0.1:5173';
 const outDir = path.resolve(process.argv[3] ?? '.tmp/screenshots');
 const password = process.env.QUILO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+// SHOTS=settings,staff (say) takes only those groups; all of them by default.
+const groups = new Set((process.env.SHOTS ?? 'orders,settings,staff').split(',').map((g) => g.trim()));
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -86,6 +88,60 @@ async function ordersShots(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Orders' }).waitFor();
 }
 
+/** The settings tab and the configuration screens, each with its errors; nothing is saved. */
+async function settingsShots(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Settings/ }).click();
+  await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  await shot(page, 'settings_tab');
+  await page.getByRole('button', { name: 'Logout' }).scrollIntoViewIfNeeded();
+  await shot(page, 'settings_tab_bottom');
+
+  const open = async (title: string, field: string) => {
+    await page.getByRole('button', { name: title }).click();
+    await page.getByLabel(field, { exact: true }).first().waitFor({ timeout: 15_000 });
+  };
+  const back = async () => {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  };
+
+  await open('Delivery pricing', 'Base distance (km)');
+  await shot(page, 'pricing');
+  await page.getByLabel('Base distance (km)').fill('50.5');
+  await page.getByLabel('Plus per extra km (₹)').fill('-2');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Check the highlighted fields').waitFor();
+  await shot(page, 'pricing_errors');
+  await back();
+
+  await open('Hours & pause', 'Food ordering on');
+  await page.getByRole('switch', { name: 'Pause all ordering' }).click();
+  await page.getByLabel('Reason customers see').fill('Heavy rain');
+  await page.getByRole('button', { name: 'Save' }).click();
+  const pause = page.getByRole('alertdialog', { name: 'Pause all ordering?' });
+  await pause.waitFor();
+  await shot(page, 'hours_pause_confirm');
+  await pause.getByRole('button', { name: 'Cancel' }).click();
+  await pause.waitFor({ state: 'detached' });
+  await shot(page, 'hours');
+  await back();
+
+  await open('Support contact', 'WhatsApp');
+  await page.getByLabel('Phone', { exact: true }).fill('98470 1234');
+  await page.getByLabel('Email', { exact: true }).fill('help@quilo');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Check the highlighted fields').waitFor();
+  await shot(page, 'support_errors');
+  await back();
+
+  await open('App versions', 'Latest');
+  await page.getByLabel('Minimum allowed').first().fill('9.0.0');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Check the customer app versions').waitFor();
+  await shot(page, 'versions_errors');
+  await back();
+}
+
 fs.mkdirSync(outDir, { recursive: true });
 const browser = await launchBrowser();
 try {
@@ -104,9 +160,10 @@ try {
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByRole('navigation').waitFor();
   await shot(page, 'shell_orders');
-  await ordersShots(page);
-
+  if (groups.has('orders')) await ordersShots(page);
+  if (groups.has('settings')) await settingsShots(page);
   await page.getByRole('button', { name: /Settings/ }).click();
+
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('alertdialog').or(page.getByRole('dialog')).waitFor();
   await shot(page, 'confirm_logout');

@@ -69,6 +69,11 @@ export class AuthController extends StateController<AuthState> {
     this.setState(new AuthState({ status: 'signedOut' }));
   }
 
+  /** Reads the profile again (after the own name changed, say). */
+  syncProfile(): Promise<void> {
+    return this.sync();
+  }
+
   retry(): void {
     this.attempt = 0;
     this.cancelRetry();
