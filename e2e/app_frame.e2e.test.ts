@@ -35,7 +35,8 @@ describe('sign-in and session', () => {
     await waitForPath(page, '/login');
     await submitLogin(page, ADMIN);
     await waitForPath(page, '/orders');
-    await expect(page.getByRole('navigation', { name: 'Main' }).isVisible()).resolves.toBe(true);
+    // The shell draws right after the path changes; on a busy machine not always in the same frame.
+    await page.getByRole('navigation', { name: 'Main' }).waitFor({ state: 'visible' });
     // The account initial of "Asha Menon".
     await expect(page.getByRole('button', { name: 'Account settings' }).innerText()).resolves.toBe('A');
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PushHubLimits } from './push_hub.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const supabaseDir = path.join(repoRoot, 'backend/supabase');
@@ -21,6 +22,8 @@ export interface StackSettings {
   /** Writes env/quilo.json for the app build. */
   writeAppConfig: boolean;
   quiet: boolean;
+  /** Bounds of the push hub's token registry (tests make them small). */
+  pushHubLimits?: Partial<PushHubLimits>;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'quilo-demo-2026';

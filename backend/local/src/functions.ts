@@ -5,11 +5,14 @@ import { pathToFileURL } from 'node:url';
 import { type Service, type StackContext, requireApiKey } from './context.ts';
 import { HttpError, bearer, corsHeaders, readBody, sendJson } from './http.ts';
 import { type FunctionHandler, installDenoShim, loadFunction, runInFunction } from './functions_deno.ts';
+import { functionsConfigReader } from './functions_config.ts';
 
 /*
  * Server functions (`/functions/v1/<name>`): each `<functionsDir>/<name>/index.ts` is a Supabase Edge
  * Function, imported into this process and called with a web Request. The gateway part behaves like
- * hosted Supabase with verify_jwt on: a valid apikey and a bearer JWT signed by this stack.
+ * hosted Supabase: with verify_jwt on (the default) a valid apikey and a bearer JWT signed by this
+ * stack; a function that config.toml deploys with verify_jwt = false is reached without either and
+ * checks its caller itself.
  * A function is loaded on its first call and again when its index.ts changes (files it imports are
  * not reloaded).
  */
@@ -44,6 +47,7 @@ export async function createFunctionsService(ctx: StackContext): Promise<Service
   env.set('SUPABASE_SERVICE_ROLE_KEY', ctx.serviceRoleKey);
   const dir = ctx.settings.functionsDir;
   const loaded = new Map<string, Loaded>();
+  const configOf = functionsConfigReader(dir ? path.join(dir, '..', 'config.toml') : undefined);
 
   async function handlerFor(name: string): Promise<FunctionHandler | null> {
     if (!dir || !NAME.test(name)) return null;
@@ -74,8 +78,8 @@ export async function createFunctionsService(ctx: StackContext): Promise<Service
 
   return {
     async handle(req, res, p, query) {
-      await verifyCaller(req, query);
       const name = p.split('/')[1] ?? '';
+      if (configOf(name).verifyJwt) await verifyCaller(req, query);
       const pending = await handlerFor(name);
       if (!pending) {
         sendJson(req, res, 404, { error: 'Function not found', code: 'NOT_FOUND' });

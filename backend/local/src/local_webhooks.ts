@@ -17,7 +17,7 @@ export interface LocalWebhook {
   when?: string;
   /** The server function called. */
   fn: string;
-  /** A function secret that, when set, is also sent as the x-webhook-secret header. */
+  /** A function secret that, when set, is sent as the x-webhook-secret header instead of the service-role key. */
   secretEnv?: string;
 }
 
@@ -145,7 +145,9 @@ export async function startLocalWebhooks(ctx: StackContext, hooks: LocalWebhook[
     }
   }
 
-  // The same request the hosted webhook makes, with the service-role key as its authorisation.
+  // The same request the hosted webhook makes: with the hook's secret header alone when the secret is
+  // set (as the README sets the hosted hook up), else with the service-role key (the dashboard's
+  // "Add auth header with service key").
   async function call(hook: LocalWebhook, body: string): Promise<void> {
     const abort = new AbortController();
     aborts.add(abort);
@@ -156,9 +158,9 @@ export async function startLocalWebhooks(ctx: StackContext, hooks: LocalWebhook[
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
-          apikey: ctx.serviceRoleKey,
-          Authorization: `Bearer ${ctx.serviceRoleKey}`,
-          ...(secret ? { 'x-webhook-secret': secret } : {}),
+          ...(secret
+            ? { 'x-webhook-secret': secret }
+            : { apikey: ctx.serviceRoleKey, Authorization: `Bearer ${ctx.serviceRoleKey}` }),
         },
         body,
         signal: abort.signal,

@@ -3,7 +3,10 @@
 // messages sent in the FCM HTTP v1 shape, answering unknown tokens exactly as FCM does. Local stack
 // only: server functions reach it through the shared push sender when PUSH_LOCAL_HUB is set.
 //
-//   POST   /push/v1/tokens                 any project key      → 201 {"token"}
+//   POST   /push/v1/tokens                 any project key      → 201 {"token"}; 429 past 60 at once or 1 a
+//                                                                 second per address, or 20 per connection
+//                                                                 (none for the service-role key: our tools);
+//                                                                 503 when every held token is in use
 //   DELETE /push/v1/tokens/<token>         any project key      → 204
 //   POST   /push/v1/tokens/<token>/refresh service-role key     → 200 {"token"} (+ token_refresh frame)
 //   POST   /push/v1/send                   service-role key     → 200 {"name"} | FCM error body
@@ -21,7 +24,18 @@ import { HttpError, parseJson, readBody, rejectUpgrade, send, sendJson } from '.
 
 export const CONNECT_PATH = '/push/v1/connect';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const MAX_TOKENS = 10_000;
+// Registration is open to the public project key, so its bounds must hold against a flood: a full
+// hub makes room only from tokens that never connected and were never sent to, never from a device in
+// use; tokens idle for IDLE_MS count as unused again (FCM retires stale tokens too).
+const MAX_TOKENS = 20_000;
+const IDLE_MS = 30 * 24 * 3600 * 1000;
+// Per client address: a burst, then a steady rate. Service-role callers (our own tools) are exempt.
+const REGISTER_BURST = 60;
+const REGISTER_PER_SECOND = 1;
+const REGISTER_PER_CONNECTION = 20;
+// Tokens made room for are remembered (bounded) so a send to one answers a transient error: a
+// flood can cost a never-used token, but never makes a sender forget a device record.
+const MAX_EVICTED = 50_000;
 const MAX_QUEUED = 20;
 const QUEUE_TTL_MS = 60 * 60 * 1000;
 const MAX_SOCKETS_PER_TOKEN = 5;
@@ -46,6 +60,26 @@ interface Conn {
   ws: WebSocket;
   token: string;
   alive: boolean;
+}
+
+export interface PushHubLimits {
+  maxTokens: number;
+  registerBurst: number;
+  registerPerSecond: number;
+  registerPerConnection: number;
+}
+
+const DEFAULT_LIMITS: PushHubLimits = {
+  maxTokens: MAX_TOKENS,
+  registerBurst: REGISTER_BURST,
+  registerPerSecond: REGISTER_PER_SECOND,
+  registerPerConnection: REGISTER_PER_CONNECTION,
+};
+
+interface TokenInfo {
+  issuedAt: number;
+  /** Last connect, send or refresh; 0 while never used. */
+  usedAt: number;
 }
 
 export interface PushHub extends Service, UpgradeHandler {
@@ -86,6 +120,9 @@ const BAD_TOKEN = () => ({
   },
 });
 const invalid = (message: string) => fcmError(400, 'INVALID_ARGUMENT', message, 'INVALID_ARGUMENT');
+const EVICTED = () => fcmError(503, 'UNAVAILABLE', 'The device has not connected recently; try again later.', 'UNAVAILABLE');
+const TOO_FAST = () => fcmError(429, 'RESOURCE_EXHAUSTED', 'Too many token registrations; try again later.', 'QUOTA_EXCEEDED');
+const FULL = () => fcmError(503, 'UNAVAILABLE', 'The hub holds as many devices in use as it can.', 'UNAVAILABLE');
 
 const newToken = () => crypto.randomBytes(32).toString('base64url');
 
@@ -128,10 +165,14 @@ export function readSendBody(value: unknown): { token: string; message: HubMessa
   return { token: msg.token, message: out };
 }
 
-export function createPushHub(ctx: StackContext): PushHub {
+export function createPushHub(ctx: StackContext, limitsOverride: Partial<PushHubLimits> = {}): PushHub {
+  const limits = { ...DEFAULT_LIMITS, ...limitsOverride };
   const file = ctx.settings.dataDir ? path.join(ctx.settings.dataDir, 'push_hub.json') : undefined;
   // Known tokens in least-recently-used order (a Map keeps insertion order).
-  const tokens = new Map<string, number>();
+  const tokens = new Map<string, TokenInfo>();
+  const evicted = new Set<string>();
+  const buckets = new Map<string, { level: number; at: number }>();
+  const perConnection = new WeakMap<object, number>();
   const queues = new Map<string, Queued[]>();
   const conns = new Map<string, Set<Conn>>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
@@ -142,7 +183,8 @@ export function createPushHub(ctx: StackContext): PushHub {
     try {
       const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { tokens?: unknown };
       if (Array.isArray(saved.tokens))
-        for (const t of saved.tokens) if (typeof t === 'string' && TOKEN.test(t)) tokens.set(t, Date.now());
+        for (const t of saved.tokens)
+          if (typeof t === 'string' && TOKEN.test(t)) tokens.set(t, { issuedAt: Date.now(), usedAt: Date.now() });
     } catch (e) {
       console.error('[push] could not read the saved tokens, starting without them:', (e as Error).message);
     }
@@ -168,8 +210,10 @@ export function createPushHub(ctx: StackContext): PushHub {
   }
 
   function touch(token: string): void {
+    const info = tokens.get(token);
+    if (!info) return;
     tokens.delete(token);
-    tokens.set(token, Date.now());
+    tokens.set(token, { issuedAt: info.issuedAt, usedAt: Date.now() });
   }
 
   function forget(token: string, code: number, reason: string): void {
@@ -179,16 +223,55 @@ export function createPushHub(ctx: StackContext): PushHub {
     conns.delete(token);
   }
 
-  function issue(): string {
-    const token = newToken();
-    tokens.set(token, Date.now());
-    // Bounded: the key that may ask for tokens is public, so the oldest unused ones make way.
-    while (tokens.size > MAX_TOKENS) {
-      const oldest = tokens.keys().next().value as string;
-      forget(oldest, CLOSE_UNKNOWN, 'token expired');
+  /** The oldest token nobody uses: never connected nor sent to, or idle for IDLE_MS; never a connected one. */
+  function unusedToken(): string | undefined {
+    const now = Date.now();
+    let idle: string | undefined;
+    for (const [t, info] of tokens) {
+      if (conns.has(t)) continue;
+      if (info.usedAt === 0) return t;
+      if (!idle && now - info.usedAt > IDLE_MS) idle = t;
     }
+    return idle;
+  }
+
+  function issue(): string | null {
+    if (tokens.size >= limits.maxTokens) {
+      const room = unusedToken();
+      if (!room) return null;
+      forget(room, CLOSE_UNKNOWN, 'token expired');
+      evicted.add(room);
+      if (evicted.size > MAX_EVICTED) evicted.delete(evicted.values().next().value as string);
+    }
+    const token = newToken();
+    tokens.set(token, { issuedAt: Date.now(), usedAt: 0 });
     persist();
     return token;
+  }
+
+  // A token bucket per client address, and a count per keep-alive connection.
+  function mayRegister(req: http.IncomingMessage): boolean {
+    const n = (perConnection.get(req.socket) ?? 0) + 1;
+    perConnection.set(req.socket, n);
+    if (n > limits.registerPerConnection) return false;
+    const addr = req.socket.remoteAddress ?? '';
+    const now = Date.now();
+    const b = buckets.get(addr) ?? { level: limits.registerBurst, at: now };
+    b.level = Math.min(limits.registerBurst, b.level + ((now - b.at) / 1000) * limits.registerPerSecond);
+    b.at = now;
+    buckets.set(addr, b);
+    if (buckets.size > 10_000) buckets.delete(buckets.keys().next().value as string);
+    if (b.level < 1) return false;
+    b.level -= 1;
+    return true;
+  }
+
+  async function isServiceRole(req: http.IncomingMessage, query: URLSearchParams): Promise<boolean> {
+    try {
+      return (await requestClaims(ctx, req, query)).role === 'service_role';
+    } catch {
+      return false;
+    }
   }
 
   function deliver(token: string, message: HubMessage): string {
@@ -210,7 +293,7 @@ export function createPushHub(ctx: StackContext): PushHub {
   function refresh(old: string): string {
     const token = newToken();
     tokens.delete(old);
-    tokens.set(token, Date.now());
+    tokens.set(token, { issuedAt: Date.now(), usedAt: Date.now() });
     const q = queues.get(old);
     queues.delete(old);
     if (q) queues.set(token, q);
@@ -306,10 +389,14 @@ export function createPushHub(ctx: StackContext): PushHub {
       const parts = p.split('/').filter(Boolean);
 
       if (parts.length === 1 && parts[0] === 'tokens' && method === 'POST') {
-        return sendJson(req, res, 201, { token: issue() });
+        if (!(await isServiceRole(req, query)) && !mayRegister(req)) return sendJson(req, res, 429, TOO_FAST());
+        const token = issue();
+        return token ? sendJson(req, res, 201, { token }) : sendJson(req, res, 503, FULL());
       }
       if (parts.length === 2 && parts[0] === 'tokens' && method === 'DELETE') {
-        forget(decodeURIComponent(parts[1]!), CLOSE_DELETED, 'token deleted');
+        const gone = decodeURIComponent(parts[1]!);
+        forget(gone, CLOSE_DELETED, 'token deleted');
+        evicted.delete(gone);
         persist();
         return send(req, res, 204);
       }
@@ -323,7 +410,8 @@ export function createPushHub(ctx: StackContext): PushHub {
         await requireServiceRole(req, query);
         const read = readSendBody(await body(req));
         if ('error' in read) return sendJson(req, res, read.status, read.error);
-        if (!tokens.has(read.token)) return sendJson(req, res, 404, NOT_FOUND());
+        if (!tokens.has(read.token))
+          return evicted.has(read.token) ? sendJson(req, res, 503, EVICTED()) : sendJson(req, res, 404, NOT_FOUND());
         const id = deliver(read.token, read.message);
         return sendJson(req, res, 200, { name: `projects/local/messages/${id}` });
       }

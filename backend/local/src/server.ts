@@ -77,7 +77,7 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
         : fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-storage-')),
     };
     const realtime = await createRealtime(ctx);
-    const pushHub = createPushHub(ctx);
+    const pushHub = createPushHub(ctx, settings.pushHubLimits);
     const sockets: [string, UpgradeHandler][] = [
       [REALTIME_PATH, realtime],
       [CONNECT_PATH, pushHub],

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -5,6 +6,7 @@ import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { supabaseDir } from '../src/config.ts';
+import { parseFunctionsConfig } from '../src/functions_config.ts';
 import { clientFor, insertUser, startTestStack, tokenFor } from './harness.ts';
 import type { RunningStack } from '../src/server.ts';
 
@@ -69,6 +71,31 @@ describe('server functions', () => {
       .sign(new TextEncoder().encode('some-other-secret-that-is-long-enough'));
     const r = await clientWithBearer(stack, forged).functions.invoke('echo', { body: {} });
     expect((await errorBody(r.error)).status).toBe(401);
+  });
+});
+
+describe('config.toml per function', () => {
+  it('reads verify_jwt per function and keeps the default elsewhere', () => {
+    const parsed = parseFunctionsConfig(`
+[functions.health]
+verify_jwt = true
+[functions."notify-new-order"] # webhook
+verify_jwt = false   # checks its caller itself
+[db]
+verify_jwt = false
+[functions.plain]
+`);
+    expect(Object.fromEntries(parsed)).toEqual({
+      health: { verifyJwt: true },
+      'notify-new-order': { verifyJwt: false },
+      plain: { verifyJwt: true },
+    });
+  });
+
+  it('the shipped config opens the webhook function only', () => {
+    const parsed = parseFunctionsConfig(fs.readFileSync(path.join(supabaseDir, 'config.toml'), 'utf8'));
+    const open = [...parsed].filter(([, c]) => !c.verifyJwt).map(([n]) => n);
+    expect(open).toEqual(['notify-new-order']);
   });
 });
 

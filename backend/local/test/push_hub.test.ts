@@ -237,3 +237,96 @@ describe('connections', () => {
     }
   });
 });
+
+describe('a registration flood with the public key', () => {
+  it('is slowed per address and per connection; the service-role key is not', async () => {
+    const flood = await startTestStack({ pushHubLimits: { registerPerConnection: 1000 } });
+    try {
+      const register = (key: string) =>
+        fetch(`${flood.url}/push/v1/tokens`, { method: 'POST', headers: { apikey: key } }).then((r) => r.status);
+      const statuses: number[] = [];
+      for (let i = 0; i < 70; i++) statuses.push(await register(flood.anonKey));
+      expect(statuses.filter((s) => s === 201)).toHaveLength(60);
+      expect(statuses.slice(60)).toEqual(new Array(10).fill(429));
+      expect(await register(flood.serviceRoleKey)).toBe(201);
+    } finally {
+      await flood.stop();
+    }
+    const http = await import('node:http');
+    const oneSocket = await startTestStack();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 21; i++)
+        codes.push(
+          await new Promise<number>((resolve, reject) => {
+            const req = http.request(
+              `${oneSocket.url}/push/v1/tokens`,
+              { method: 'POST', agent, headers: { apikey: oneSocket.anonKey } },
+              (res) => {
+                res.resume();
+                res.on('end', () => resolve(res.statusCode ?? 0));
+              },
+            );
+            req.on('error', reject);
+            req.end();
+          }),
+        );
+      expect(codes.slice(0, 20).every((c) => c === 201)).toBe(true);
+      expect(codes[20]).toBe(429);
+    } finally {
+      agent.destroy();
+      await oneSocket.stop();
+    }
+  });
+
+  it('never costs a device in use its token: a full hub makes room from never-used tokens only, then refuses', async () => {
+    const small = await startTestStack({
+      pushHubLimits: { maxTokens: 20, registerBurst: 10_000, registerPerSecond: 10_000, registerPerConnection: 10_000 },
+    });
+    const at = (p: string, key: string, body?: unknown) =>
+      fetch(`${small.url}/push/v1${p}`, {
+        method: 'POST',
+        headers: { apikey: key, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const tokenOf = async () => ((await (await at('/tokens', small.anonKey)).json()) as { token: string }).token;
+    const send = (token: string) => at('/send', small.serviceRoleKey, { message: { token, data: { route: '/orders' } } });
+    try {
+      const live = await tokenOf();
+      const ws = new WebSocket(`${small.url.replace('http', 'ws')}/push/v1/connect?token=${live}&apikey=${small.anonKey}`);
+      await new Promise((r, j) => ws.once('open', r).once('error', j));
+      const offline = await tokenOf();
+      expect((await send(offline)).status).toBe(200); // used once, then not connected
+      const firstUnused = await tokenOf();
+
+      const statuses: number[] = [];
+      for (let i = 0; i < 100; i++) statuses.push((await at('/tokens', small.anonKey)).status);
+      expect(statuses.every((s) => s === 201)).toBe(true);
+
+      const received = new Promise((r) => ws.once('message', r));
+      expect((await send(live)).status).toBe(200);
+      await received;
+      expect((await send(offline)).status).toBe(200);
+      // A token made room for answers a transient error, never UNREGISTERED, so no sender forgets it.
+      const gone = await send(firstUnused);
+      expect(gone.status).toBe(503);
+      expect(((await gone.json()) as { error: { status: string } }).error.status).toBe('UNAVAILABLE');
+
+      // With every held token in use, registration is refused rather than evicting one.
+      for (;;) {
+        const res = await at('/tokens', small.anonKey);
+        if (res.status !== 201) {
+          expect(res.status).toBe(503);
+          break;
+        }
+        const t = ((await res.json()) as { token: string }).token;
+        expect((await send(t)).status).toBe(200);
+      }
+      expect((await send(live)).status).toBe(200);
+      ws.close();
+    } finally {
+      await small.stop();
+    }
+  });
+});

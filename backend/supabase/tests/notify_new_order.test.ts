@@ -81,7 +81,7 @@ async function tokensInTable(stack: RunningStack): Promise<string[]> {
 function callFunction(stack: RunningStack, headers: Record<string, string>, body: unknown = { type: 'UPDATE' }) {
   return fetch(`${stack.url}/functions/v1/notify-new-order`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', apikey: stack.anonKey, ...headers },
+    headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
 }
@@ -145,9 +145,39 @@ describe('through the local hub', () => {
     device.ws.close();
   });
 
+  it('pushes what the database says, not what was posted: an old or moved order re-posted as placed is not sent', async () => {
+    const device = await hubDevice(s.stack);
+    await register(s.admin.client, device.token);
+    const delivered = await insertOrder(s.stack, { status: 'delivered' });
+    const stale = await insertOrder(s.stack, { status: 'placed', createdAt: new Date(Date.now() - 3_600_000).toISOString() });
+    const fresh = await insertOrder(s.stack, { status: 'placed' });
+    await s.stack.webhooks.idle();
+    device.frames.length = 0;
+
+    const post = (id: string) =>
+      callFunction(
+        s.stack,
+        { 'x-webhook-secret': SECRET },
+        {
+          type: 'INSERT',
+          table: 'orders',
+          schema: 'public',
+          record: { id, status: 'placed' },
+        },
+      ).then((r) => r.json());
+    expect(await post(delivered)).toEqual({ skipped: 'not a new placed order' });
+    expect(await post(stale)).toEqual({ skipped: 'not a new placed order' });
+    expect(await post(fresh)).toMatchObject({ devices: expect.any(Number), sent: expect.any(Number) });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(device.frames.map((f) => f.message?.data.order_id)).toEqual([fresh]);
+    device.ws.close();
+  });
+
   it('answers only the database: the service-role key or the webhook secret', async () => {
     const userJwt = (await s.admin.client.auth.getSession()).data.session!.access_token;
     const refused: Record<string, string>[] = [
+      {},
+      { apikey: s.stack.anonKey },
       { Authorization: `Bearer ${s.stack.anonKey}` },
       { Authorization: `Bearer ${userJwt}` },
       { Authorization: `Bearer ${s.stack.anonKey}`, 'x-webhook-secret': SECRET.slice(0, -1) },
@@ -157,6 +187,8 @@ describe('through the local hub', () => {
     const allowed: Record<string, string>[] = [
       { Authorization: `Bearer ${s.stack.serviceRoleKey}` },
       { Authorization: `Bearer ${s.stack.anonKey}`, 'x-webhook-secret': SECRET },
+      // What the hosted webhook sends: the secret header alone, no project key and no JWT.
+      { 'x-webhook-secret': SECRET },
     ];
     for (const headers of allowed) {
       const res = await callFunction(s.stack, headers);

@@ -15,6 +15,7 @@ import {
   resolveMapsUrl,
   type ResolveOptions,
 } from '../functions/resolve-maps-url/resolve.ts';
+import { pinnedFetch } from '../functions/resolve-maps-url/pinned_fetch.ts';
 
 // A stand-in for Google's short-link host on this machine (the tests never reach the internet).
 interface Fake {
@@ -209,6 +210,33 @@ describe('resolveMapsUrl checks before each request', () => {
     expect(opts.fetch).not.toHaveBeenCalled();
   });
 
+  it('connects to the address it checked, never to a second answer of the name server', async () => {
+    // A rebinding name: public to the first question, loopback to any later one.
+    const answers = [['142.250.183.14'], ['127.0.0.1']];
+    const opts = options({ lookup: vi.fn(async () => answers.shift() ?? ['127.0.0.1']) });
+    expect(await resolveMapsUrl('https://maps.app.goo.gl/abc', opts)).toMatchObject({ ok: true });
+    expect(opts.lookup).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(opts.fetch).mock.calls[0]![2]).toBe('142.250.183.14');
+  });
+
+  it('the pinned fetch reaches the given address whatever the host name resolves to', async () => {
+    const port = new URL(google.origin).port;
+    // .invalid never resolves: an answer proves the connection went to the pinned address.
+    const res = await pinnedFetch(
+      `http://maps.example.invalid:${port}/page`,
+      { headers: { Accept: 'text/html' }, signal: AbortSignal.timeout(2000) },
+      '127.0.0.1',
+    );
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('10.0123%2C76.3012');
+    const hop = await pinnedFetch(
+      `http://maps.example.invalid:${port}/short/pin`,
+      { headers: {}, signal: AbortSignal.timeout(2000) },
+      '127.0.0.1',
+    );
+    expect([hop.status, hop.headers.get('location')]).toEqual([302, '/hop']);
+  });
+
   it('treats a failed lookup as unreachable', async () => {
     const opts = options({ lookup: vi.fn(async () => Promise.reject(new Error('ENOTFOUND'))) });
     expect(await resolveMapsUrl('https://maps.app.goo.gl/abc', opts)).toMatchObject({ ok: false, status: 502 });
@@ -226,6 +254,11 @@ describe('address rules', () => {
     ['https://www.google.com/maps/place/x', true],
     ['https://google.co.in/maps/@1,2', true],
     ['https://www.google.com.au/maps', true],
+    ['https://maps.google.ae/', true],
+    ['https://www.google.de/maps', false],
+    ['https://maps.google.co.xx/', false],
+    ['https://maps.google.evil/', false],
+    ['https://maps.app.goo.gl.evil.example/x', false],
     ['https://www.google.com/search?q=maps', false],
     ['https://www.google.com/mapsfoo', false],
     ['https://mail.google.com/maps', false],
@@ -259,6 +292,19 @@ describe('address rules', () => {
     ['fe80::1%eth0', false],
     ['fc00::1', false],
     ['ff02::1', false],
+    ['::ffff:0:7f00:1', false],
+    ['::ffff:0:127.0.0.1', false],
+    ['::ffff:0:808:808', true],
+    ['::127.0.0.1', false],
+    ['::ffff:a9fe:a9fe', false],
+    ['64:ff9b::8.8.8.8', true],
+    ['64:ff9b:1::a00:1', false],
+    ['2001::1', false],
+    ['2001:db8::1', false],
+    ['3fff::1', false],
+    ['fec0::1', false],
+    ['100::1', false],
+    ['5f00::1', false],
     ['not an address', false],
   ])('%s is public: %s', (ip, expected) => {
     expect(isPublicAddress(ip)).toBe(expected);

@@ -7,7 +7,8 @@ import { newOrderMessage, type NewOrder } from './message.ts';
  * Called for every new row of public.orders (a database webhook on hosted Supabase; the local stack
  * makes the same call): pushes the new order to every operator-app device of an active admin.
  * Body: the webhook's {"type": "INSERT", "table": "orders", "schema": "public", "record": {...}}.
- * Answers {"devices", "sent", "failed", "removed"}, or {"skipped"} when the row is not a new placed order.
+ * Answers {"devices", "sent", "failed", "removed"}, or {"skipped"} when the order is not a new placed one:
+ * the posted record only names the order; its status and age are read from the database.
  *
  * Anyone can reach this URL, so the caller must prove it is the database: either the header
  * x-webhook-secret equal to the secret NOTIFY_NEW_ORDER_SECRET (at least 24 characters), or the
@@ -76,7 +77,8 @@ Deno.serve(async (req) => {
     console.error(`[notify-new-order] ${(e as Error).message}`);
     return json({ error: 'Could not read the order.' }, 502);
   }
-  if (!found) return json({ skipped: 'no such order' });
+  // The database decides: the posted record may be old or forged by whoever holds the secret.
+  if (!found) return json({ skipped: 'not a new placed order' });
 
   const report = await sendPush(choice.transport, found.tokens, newOrderMessage(found.order));
   let removed = 0;

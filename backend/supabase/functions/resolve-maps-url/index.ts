@@ -1,5 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { corsHeaders, json } from '../_shared/cors.ts';
+import { pinnedFetch } from './pinned_fetch.ts';
 import { resolveMapsUrl } from './resolve.ts';
 
 /*
@@ -70,7 +71,7 @@ Deno.serve(async (req) => {
     return json({ error: 'Send a JSON body with the link as "url".' }, 400);
 
   const outcome = await resolveMapsUrl((body as { url?: unknown }).url, {
-    fetch: (url, init) => fetch(url, init),
+    fetch: pinnedFetch,
     lookup: addresses,
     timeoutMs: timeoutMs(),
     maxRedirects: MAX_REDIRECTS,

@@ -13,7 +13,11 @@ export interface LatLng {
 export type Outcome = ({ ok: true } & LatLng) | { ok: false; status: number; error: string };
 
 export interface ResolveOptions {
-  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /**
+   * GET without following redirects. `address` is the checked address to connect to (never a fresh
+   * lookup of the host name); it is absent only for the test origins.
+   */
+  fetch: (url: string, init: { headers: Record<string, string>; signal: AbortSignal }, address?: string) => Promise<Response>;
   /** Every address the host name resolves to. */
   lookup: (host: string) => Promise<string[]>;
   timeoutMs: number;
@@ -38,20 +42,18 @@ export const MESSAGES = {
   noCoords: 'Could not find a location in that link.',
 } as const;
 
-// google.com, google.co.in, google.com.au, google.de … with an optional www. or maps. in front.
-const GOOGLE_HOST = /^(?:(www|maps)\.)?google\.(?:com|co\.[a-z]{2}|com\.[a-z]{2}|[a-z]{2})$/;
+// Google's own domains for the places our customers live and travel from, each with and without
+// www. or maps. in front. An exact list: a pattern would also let in domains that are not Google's.
+const GOOGLE_DOMAINS = ['google.com', 'google.co.in', 'google.ae', 'google.co.uk', 'google.com.au'];
+const MAPS_HOSTS = new Set(['maps.app.goo.gl', ...GOOGLE_DOMAINS.map((d) => `maps.${d}`)]);
+const PAGE_HOSTS = new Set(['goo.gl', ...GOOGLE_DOMAINS.flatMap((d) => [d, `www.${d}`])]);
 
 /** Whether the address is one we may request: a Google Maps page or short link over https. */
 export function isGoogleMapsUrl(url: URL): boolean {
   if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return false;
   const host = url.hostname.toLowerCase();
-  const path = url.pathname;
-  if (host === 'maps.app.goo.gl') return true;
-  if (host === 'goo.gl') return path === '/maps' || path.startsWith('/maps/');
-  const m = GOOGLE_HOST.exec(host);
-  if (!m) return false;
-  if (m[1] === 'maps') return true;
-  return path === '/maps' || path.startsWith('/maps/');
+  if (MAPS_HOSTS.has(host)) return true;
+  return PAGE_HOSTS.has(host) && (url.pathname === '/maps' || url.pathname.startsWith('/maps/'));
 }
 
 const PATTERNS: readonly RegExp[] = [
@@ -138,22 +140,27 @@ function v6Groups(ip: string): number[] | null {
   return groups.map((g) => parseInt(g, 16));
 }
 
-/** Whether an address is reachable on the public internet (not private, loopback, link-local, …). */
+/**
+ * Whether an address is reachable on the public internet (not private, loopback, link-local, …).
+ * IPv6 forms that carry an IPv4 address (mapped, translated, compatible, NAT64, 6to4) are judged by
+ * that address; otherwise only global unicast (2000::/3) outside the special-purpose blocks is public.
+ */
 export function isPublicAddress(ip: string): boolean {
   const v4 = v4Parts(ip);
   if (v4) return publicV4(v4);
   const g = v6Groups(ip);
   if (!g || g.length !== 8) return false;
-  const embedded = () => [g[6]! >> 8, g[6]! & 255, g[7]! >> 8, g[7]! & 255];
-  if (g.slice(0, 6).every((x) => x === 0)) return g[6] === 0 && g[7]! <= 1 ? false : publicV4(embedded()); // ::, ::1, ::a.b.c.d
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return publicV4(embedded()); // ::ffff:a.b.c.d
-  if (g[0] === 0x64 && g[1] === 0xff9b) return publicV4(embedded()); // NAT64
+  const low32 = () => [g[6]! >> 8, g[6]! & 255, g[7]! >> 8, g[7]! & 255];
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (zeros(0, 6)) return g[6] === 0 && g[7]! <= 1 ? false : publicV4(low32()); // ::, ::1, ::a.b.c.d
+  if (zeros(0, 5) && g[5] === 0xffff) return publicV4(low32()); // ::ffff:a.b.c.d
+  if (zeros(0, 4) && g[4] === 0xffff && g[5] === 0) return publicV4(low32()); // ::ffff:0:a.b.c.d
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return publicV4(low32()); // NAT64 well-known prefix
   if (g[0] === 0x2002) return publicV4([g[1]! >> 8, g[1]! & 255, g[2]! >> 8, g[2]! & 255]); // 6to4
-  if ((g[0]! & 0xfe00) === 0xfc00) return false; // unique local
-  if ((g[0]! & 0xffc0) === 0xfe80) return false; // link-local
-  if ((g[0]! & 0xff00) === 0xff00) return false; // multicast
+  if ((g[0]! & 0xe000) !== 0x2000) return false; // outside global unicast: ULA, link-local, multicast, NAT64 local use…
+  if (g[0] === 0x2001 && g[1]! < 0x0200) return false; // IETF protocol assignments (Teredo, benchmarking, ORCHID…)
   if (g[0] === 0x2001 && g[1] === 0x0db8) return false; // documentation
-  if (g[0] === 0x0100 && g[1] === 0 && g[2] === 0 && g[3] === 0) return false; // discard
+  if (g[0] === 0x3fff && g[1]! < 0x1000) return false; // documentation (3fff::/20)
   return true;
 }
 
@@ -228,6 +235,7 @@ export async function resolveMapsUrl(input: unknown, opts: ResolveOptions): Prom
       const here = coordsFrom(url.href);
       if (here) return { ok: true, ...here };
 
+      let address: string | undefined;
       if (!opts.testOrigins.has(url.origin)) {
         const addresses = await Promise.race([
           opts.lookup(url.hostname).catch(() => {
@@ -236,16 +244,12 @@ export async function resolveMapsUrl(input: unknown, opts: ResolveOptions): Prom
           deadline(signal),
         ]);
         if (addresses.length === 0 || !addresses.every(isPublicAddress)) throw new Refusal(422, MESSAGES.leftMaps);
+        address = addresses[0];
       }
 
       let res: Response;
       try {
-        res = await opts.fetch(url.href, {
-          method: 'GET',
-          redirect: 'manual',
-          signal,
-          headers: { Accept: 'text/html', 'Accept-Language': 'en' },
-        });
+        res = await opts.fetch(url.href, { signal, headers: { Accept: 'text/html', 'Accept-Language': 'en' } }, address);
       } catch (e) {
         if (e instanceof Refusal) throw e;
         throw signal.aborted ? new Refusal(504, MESSAGES.timeout) : new Refusal(502, MESSAGES.unreachable);
