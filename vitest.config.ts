@@ -1,5 +1,21 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+
+// Test files that start a stack with the shipped server functions run a second time with every
+// function in a Deno process, the runtime they deploy to.
+const functionTests = ['backend/supabase/tests', 'backend/local/test']
+  .flatMap((dir) =>
+    fs
+      .readdirSync(path.resolve(import.meta.dirname, dir))
+      .filter((f) => f.endsWith('.test.ts'))
+      .map((f) => `${dir}/${f}`),
+  )
+  .filter((f) =>
+    /functionsDir:\s*path\.join\(supabaseDir,\s*'functions'\)/.test(
+      fs.readFileSync(path.resolve(import.meta.dirname, f), 'utf8'),
+    ),
+  );
 
 const alias = {
   '@quilo/core': path.resolve(import.meta.dirname, 'core/src'),
@@ -18,6 +34,20 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           include: ['backend/**/*.test.ts', 'tools/**/*.test.ts', 'core/**/*.int.test.ts'],
           environment: 'node',
+          pool: 'forks',
+          maxWorkers: 4,
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'deno',
+          sequence: { groupOrder: 0 },
+          include: functionTests,
+          environment: 'node',
+          env: { QUILO_FUNCTIONS_RUNTIME: 'deno' },
           pool: 'forks',
           maxWorkers: 4,
           testTimeout: 30_000,

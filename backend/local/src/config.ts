@@ -22,11 +22,22 @@ export interface StackSettings {
   /** Writes env/quilo.json for the app build. */
   writeAppConfig: boolean;
   quiet: boolean;
+  /** Where server functions run: in this process through a small Deno shim, or each in a Deno process. */
+  functionsRuntime?: FunctionsRuntime;
   /** Bounds of the push hub's token registry (tests make them small). */
   pushHubLimits?: Partial<PushHubLimits>;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'quilo-demo-2026';
+
+export type FunctionsRuntime = 'node' | 'deno';
+
+/** QUILO_FUNCTIONS_RUNTIME: "node" (the default, fast) or "deno" (the runtime the functions deploy to). */
+export function functionsRuntimeFromEnv(): FunctionsRuntime {
+  const raw = process.env.QUILO_FUNCTIONS_RUNTIME || 'node';
+  if (raw !== 'node' && raw !== 'deno') throw new Error(`QUILO_FUNCTIONS_RUNTIME must be "node" or "deno", got "${raw}"`);
+  return raw;
+}
 
 function intEnv(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -53,6 +64,7 @@ export function settingsFromEnv(): StackSettings {
     storageBodyLimit: intEnv('QUILO_STORAGE_BODY_LIMIT', 10 * 1024 * 1024),
     writeAppConfig: true,
     quiet: false,
+    functionsRuntime: functionsRuntimeFromEnv(),
   };
 }
 

@@ -6,6 +6,7 @@ import { type Service, type StackContext, requireApiKey } from './context.ts';
 import { HttpError, bearer, corsHeaders, readBody, sendJson } from './http.ts';
 import { type FunctionHandler, installDenoShim, loadFunction, runInFunction } from './functions_deno.ts';
 import { functionsConfigReader } from './functions_config.ts';
+import { createDenoFunctions } from './functions_deno_runtime.ts';
 
 /*
  * Server functions (`/functions/v1/<name>`): each `<functionsDir>/<name>/index.ts` is a Supabase Edge
@@ -48,12 +49,17 @@ export async function createFunctionsService(ctx: StackContext): Promise<Service
   const dir = ctx.settings.functionsDir;
   const loaded = new Map<string, Loaded>();
   const configOf = functionsConfigReader(dir ? path.join(dir, '..', 'config.toml') : undefined);
+  const deno =
+    dir && ctx.settings.functionsRuntime === 'deno'
+      ? createDenoFunctions({ functionsDir: dir, env, quiet: ctx.settings.quiet })
+      : undefined;
 
   async function handlerFor(name: string): Promise<FunctionHandler | null> {
     if (!dir || !NAME.test(name)) return null;
     const file = path.join(dir, name, 'index.ts');
     const st = await fs.promises.stat(file).catch(() => null);
     if (!st?.isFile()) return null;
+    if (deno) return deno.handlerFor(name, file, st.mtimeMs);
     const cached = loaded.get(name);
     if (cached && cached.mtimeMs === st.mtimeMs) return cached.handler;
     const handler = loadFunction(`${pathToFileURL(file).href}?instance=${++loadCounter}`, env);
@@ -77,6 +83,9 @@ export async function createFunctionsService(ctx: StackContext): Promise<Service
   }
 
   return {
+    async close() {
+      await deno?.close();
+    },
     async handle(req, res, p, query) {
       const name = p.split('/')[1] ?? '';
       if (configOf(name).verifyJwt) await verifyCaller(req, query);

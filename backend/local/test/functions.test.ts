@@ -64,6 +64,18 @@ describe('server functions', () => {
     }
   });
 
+  it('runs on the runtime the stack was told to use, without file writes or the stack environment under Deno', async () => {
+    const onDeno = process.env.QUILO_FUNCTIONS_RUNTIME === 'deno';
+    const token = await tokenFor(stack, await insertUser(stack, 'runtime@example.test'));
+    const r = await clientWithBearer(stack, token).functions.invoke('runtime', { body: {} });
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual(
+      onDeno
+        ? { deno: true, canWrite: false, stackOnlyVariable: null }
+        : { deno: false, canWrite: null, stackOnlyVariable: null },
+    );
+  });
+
   it('refuses a bearer the stack did not sign', async () => {
     const forged = await new SignJWT({ role: 'service_role', sub: 'x' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })

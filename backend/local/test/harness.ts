@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Database, openDatabase } from '../src/db.ts';
 import { migrate } from '../src/migrate.ts';
 import { startStack, type RunningStack } from '../src/server.ts';
-import type { StackSettings } from '../src/config.ts';
+import { functionsRuntimeFromEnv, type StackSettings } from '../src/config.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const fixtureMigrations = path.join(here, 'fixtures/migrations');
@@ -43,6 +43,8 @@ export function testSettings(over: Partial<StackSettings> = {}): StackSettings {
     storageBodyLimit: 10 * 1024 * 1024,
     writeAppConfig: false,
     quiet: true,
+    // The test project "deno" runs the function tests again with each function in Deno.
+    functionsRuntime: functionsRuntimeFromEnv(),
     ...over,
   };
 }

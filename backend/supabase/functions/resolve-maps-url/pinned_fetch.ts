@@ -48,6 +48,14 @@ export function pinnedFetch(url: string, init: PinnedInit, address: string | und
       },
     );
     req.on('error', reject);
+    // Not every runtime's node:http honours the `signal` option (Deno's does not): abort by hand too.
+    const abort = () => {
+      req.destroy();
+      reject(init.signal.reason ?? new Error('aborted'));
+    };
+    if (init.signal.aborted) abort();
+    else init.signal.addEventListener('abort', abort, { once: true });
+    req.once('close', () => init.signal.removeEventListener('abort', abort));
     req.end();
   });
 }
