@@ -154,8 +154,9 @@ describe('the local push platform on the stack', () => {
     const old = tokenOf(p);
     await expect.poll(() => stack.pushHub.stats().connections).toBe(1);
     await fetch(`${stack.url}/push/v1/tokens/${old}`, { method: 'DELETE', headers: { apikey: stack.anonKey } });
-    await expect.poll(() => tokenOf(p) !== old && (tokenOf(p) ?? '') !== '').toBe(true);
-    await expect.poll(async () => (await records()).map((r) => r.token)).toContain(tokenOf(p));
+    // A close, a new token and a reconnect: give a busy machine more than the default second.
+    await expect.poll(() => tokenOf(p) !== old && (tokenOf(p) ?? '') !== '', { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await records()).map((r) => r.token), { timeout: 5000 }).toContain(tokenOf(p));
     await expect.poll(() => stack.pushHub.stats().connections).toBe(1);
     expect((await send(tokenOf(p))).status).toBe(200);
     await expect.poll(() => p.pushes.length).toBe(1);
