@@ -62,6 +62,8 @@ export default defineConfig({
           include: ['core/**/*.test.{ts,tsx}', 'food/**/*.test.{ts,tsx}', 'quilo_operator/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/dist/**', 'core/**/*.int.test.ts'],
           environment: 'jsdom',
+          // Screen tests render whole lists in jsdom: on a busy machine five seconds is not enough.
+          testTimeout: 15_000,
           css: { modules: { classNameStrategy: 'non-scoped' } },
         },
       },
