@@ -2,20 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-// Test files that start a stack with the shipped server functions run a second time with every
-// function in a Deno process, the runtime they deploy to.
-const functionTests = ['backend/supabase/tests', 'backend/local/test']
-  .flatMap((dir) =>
-    fs
-      .readdirSync(path.resolve(import.meta.dirname, dir))
-      .filter((f) => f.endsWith('.test.ts'))
-      .map((f) => `${dir}/${f}`),
-  )
-  .filter((f) =>
-    /functionsDir:\s*path\.join\(supabaseDir,\s*'functions'\)/.test(
-      fs.readFileSync(path.resolve(import.meta.dirname, f), 'utf8'),
-    ),
-  );
+// Test files that start a stack with the shipped server functions (themselves or through a fixture
+// module beside them) run a second time with every function in a Deno process, the runtime they
+// deploy to.
+const SHIPPED_FUNCTIONS = /functionsDir:\s*path\.join\(supabaseDir,\s*'functions'\)/;
+const functionTests = ['backend/supabase/tests', 'backend/local/test'].flatMap((dir) => {
+  const files = fs.readdirSync(path.resolve(import.meta.dirname, dir)).filter((f) => f.endsWith('.ts'));
+  const source = (f: string) => fs.readFileSync(path.resolve(import.meta.dirname, dir, f), 'utf8');
+  const starters = files.filter((f) => SHIPPED_FUNCTIONS.test(source(f)));
+  return files
+    .filter((f) => f.endsWith('.test.ts'))
+    .filter((f) => starters.includes(f) || starters.some((m) => source(f).includes(`'./${m}'`)))
+    .map((f) => `${dir}/${f}`);
+});
 
 const alias = {
   '@quilo/core': path.resolve(import.meta.dirname, 'core/src'),
