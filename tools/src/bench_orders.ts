@@ -1,6 +1,6 @@
-// `npm run bench:orders`: the staff's order procedures on a large local database (100,000 orders,
-// 400,000 lines), called through supabase-js as an admin. Prints medians, p95s and what the query
-// plans use; asserts nothing (a benchmark, not a test).
+// `npm run bench:orders [-- --orders N]`: the staff's order procedures on a large local database
+// (100,000 orders and four lines each unless --orders says otherwise), called through supabase-js as
+// an admin. Prints medians, p95s and what the query plans use; asserts nothing (a benchmark, not a test).
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,7 +11,7 @@ import type { RunningStack } from '../../backend/local/src/server.ts';
 import { insertUser, startTestStack, tokenFor } from '../../backend/local/test/harness.ts';
 import { percentile, runBench } from './bench_util.ts';
 
-const ORDERS = 100_000;
+const ORDERS = ordersArg(process.argv.slice(2));
 const LINES_PER_ORDER = 4;
 const DAYS = 365;
 const CUSTOMERS = 1000;
@@ -19,6 +19,18 @@ const RESTAURANTS = 25;
 const DISHES_PER_RESTAURANT = 20;
 const RUNS = 200;
 const WARM_UP = 20;
+
+function ordersArg(argv: string[]): number {
+  const i = argv.findIndex((a) => a === '--orders' || a.startsWith('--orders='));
+  if (i < 0) return 100_000;
+  const v = argv[i]!.includes('=') ? argv[i]!.slice('--orders='.length) : argv[i + 1];
+  const n = Number(v);
+  if (!/^\d+$/.test(v ?? '') || n < 1000 || n > 5_000_000) {
+    console.error('usage: npm run bench:orders -- [--orders N]   (N from 1000 to 5000000)');
+    process.exit(2);
+  }
+  return n;
+}
 
 // One transaction with triggers off (foreign-key checks, the order-code trigger and the realtime
 // capture are all triggers), so the build takes seconds rather than minutes; the values the
@@ -51,7 +63,7 @@ select i, md5('bench-o-' || i)::uuid as id,
        1 + (i * 13) % ${CUSTOMERS} as c,
        case when i > ${ORDERS} - 100 then (array['placed', 'assigned', 'checking', 'delivering'])[1 + i % 4]
             when i % 9 = 0 then 'cancelled' else 'delivered' end as status
-from generate_series(1, ${ORDERS}) i;
+from generate_series(1::bigint, ${ORDERS}) i;
 
 create temp table bench_lines on commit drop as
 select o.i, k as position, o.r, d, 60 + (d * 37) % 400 as price, 1 + (o.i + k) % 3 as qty
@@ -79,6 +91,9 @@ join (select l.i, sum(l.price * l.qty) as subtotal from bench_lines l group by l
 order by o.i;
 
 select setval(pg_get_serial_sequence('public.orders', 'order_number'), ${ORDERS});
+
+-- The per-day totals are kept by a trigger, which is off here.
+select private.order_day_stats_rebuild();
 
 insert into public.order_items (order_id, position, restaurant_id, restaurant_name, menu_item_id, product_name,
                                 unit_price, restaurant_price, quantity, line_total)
@@ -198,11 +213,18 @@ function planQueries(
             select h.id from hits h order by h.created_at desc, h.order_number desc limit 50`,
     },
     {
-      name: 'stats, period groups',
+      name: 'stats, whole days from the per-day totals',
       fn: 'get_admin_order_stats',
-      marker: 'group by 1, 2',
-      sql: `select o.status, o.payment_status = 'confirmed' as paid, count(*) as n, sum(o.total) as amount
-              from public.orders o where o.created_at >= '${from}' and o.created_at < '${to}' group by 1, 2`,
+      marker: 'from private.order_day_stats s',
+      sql: `select s.status, s.paid, s.orders, s.amount from private.order_day_stats s
+             where s.day >= private.india_day('${from}') and s.day < private.india_day('${to}')`,
+    },
+    {
+      name: 'stats, a partial day from the orders (six hours)',
+      fn: 'get_admin_order_stats',
+      marker: 'where o.created_at >= v_whole_to and o.created_at < v_to',
+      sql: `select o.status, o.payment_status = 'confirmed', count(*), sum(o.total) from public.orders o
+             where o.created_at >= now() - interval '6 hours' and o.created_at < now() group by 1, 2`,
     },
     {
       name: 'stats, open now',
@@ -342,9 +364,12 @@ async function main(): Promise<void> {
       global: { headers: { Authorization: `Bearer ${await tokenFor(stack, adminId)}` } },
       realtime: { transport: WebSocket as never },
     });
-    const now = Date.now();
-    const from = new Date(now - 30 * 86400_000).toISOString();
-    const to = new Date(now + 86400_000).toISOString();
+    // The app's periods: whole India days, today included.
+    const IST = 5.5 * 3600_000;
+    const today = Math.floor((Date.now() + IST) / 86400_000) * 86400_000 - IST;
+    const from = new Date(today - 29 * 86400_000).toISOString();
+    const from365 = new Date(today - 364 * 86400_000).toISOString();
+    const to = new Date(today + 86400_000).toISOString();
     const ids = (
       await stack.db.admin((tx) =>
         tx.query<{ id: string }>(`select id from public.orders order by md5(id::text) limit ${RUNS + WARM_UP}`),
@@ -380,6 +405,7 @@ async function main(): Promise<void> {
         'get_admin_orders, 30 days, offset 5,000',
         () => admin.rpc('get_admin_orders', page('all', 5000)),
         inDb(pageSql, pageArgs('all', 5000)),
+        20,
       );
       await measure(
         'get_admin_orders, active, first page',
@@ -417,7 +443,18 @@ async function main(): Promise<void> {
         'get_admin_order_stats, 30 days',
         () => admin.rpc('get_admin_order_stats', { p_from: from, p_to: to }),
         inDb('select public.get_admin_order_stats($1, $2)', () => [from, to]),
-        30,
+        10,
+      );
+      await measure(
+        'get_admin_order_stats, 365 days',
+        () => admin.rpc('get_admin_order_stats', { p_from: from365, p_to: to }),
+        inDb('select public.get_admin_order_stats($1, $2)', () => [from365, to]),
+        10,
+      );
+      await measure(
+        'get_admin_order_stats, the last 6 hours',
+        () => admin.rpc('get_admin_order_stats', { p_from: new Date(Date.now() - 6 * 3600_000).toISOString(), p_to: null }),
+        inDb('select public.get_admin_order_stats($1, null)', () => [new Date(Date.now() - 6 * 3600_000).toISOString()]),
       );
       await measure(
         'get_order',
