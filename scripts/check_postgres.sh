@@ -43,3 +43,12 @@ for f in "$root"/backend/supabase/migrations/*.sql; do
 done
 psql_run --single-transaction -c "select set_config('quilo.demo_password', 'check-only-password', false)" -f "$root/backend/supabase/seed.sql" >/dev/null
 echo "check_postgres: ok seed.sql"
+
+# The database lints: each row they answer is a violation.
+found=$(psql_run -At -F ' | ' -f "$root/backend/supabase/tests/security/lints.sql")
+if [ -n "$found" ]; then
+  echo "check_postgres: database lints FAILED:" >&2
+  echo "$found" >&2
+  exit 1
+fi
+echo "check_postgres: ok database lints"

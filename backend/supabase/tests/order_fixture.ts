@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientFor, insertUser, startTestStack, TEST_PASSWORD } from '../../local/test/harness.ts';
+import type { StackSettings } from '../../local/src/config.ts';
 import type { RunningStack } from '../../local/src/server.ts';
 
 export const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../migrations');
@@ -70,7 +71,9 @@ export interface Accounts {
   anon: SupabaseClient;
   adminId: string;
   admin2Id: string;
+  inactiveId: string;
   customerId: string;
+  customer2Id: string;
 }
 
 export const ADMIN_NAME = 'Asha Tester';
@@ -100,8 +103,8 @@ async function account(
   return { id, client };
 }
 
-export async function startOrderStack(): Promise<{ stack: RunningStack; who: Accounts }> {
-  const stack = await startTestStack({ migrationsDir });
+export async function startOrderStack(over: Partial<StackSettings> = {}): Promise<{ stack: RunningStack; who: Accounts }> {
+  const stack = await startTestStack({ migrationsDir, ...over });
   await stack.db.admin((tx) => tx.exec(CATALOGUE));
   const [admin, admin2, inactive, customer, customer2] = await Promise.all([
     account(stack, 'asha@ops.test', ADMIN_NAME, 'admin'),
@@ -121,7 +124,9 @@ export async function startOrderStack(): Promise<{ stack: RunningStack; who: Acc
       anon: clientFor(stack),
       adminId: admin.id,
       admin2Id: admin2.id,
+      inactiveId: inactive.id,
       customerId: customer.id,
+      customer2Id: customer2.id,
     },
   };
 }

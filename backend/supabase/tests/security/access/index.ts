@@ -1,0 +1,9 @@
+// Every area's rows of the privilege matrix. A new area: add its file here.
+import { catalogue } from './catalogue.ts';
+import { orders } from './orders.ts';
+import { platform } from './platform.ts';
+import { profilesConfig } from './profiles_config.ts';
+import { push } from './push.ts';
+import type { AccessArea } from './types.ts';
+
+export const AREAS: readonly AccessArea[] = [profilesConfig, catalogue, orders, push, platform];

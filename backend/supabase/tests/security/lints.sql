@@ -1,0 +1,80 @@
+-- Database lints: one row per violation (lint, object); no rows means the schema passes. Run by
+-- lints.test.ts on the embedded database and by scripts/check_postgres.sh on PostgreSQL 15.
+with
+-- The schemas our migrations and the platform's bootstrap own; the stack's own bookkeeping schemas
+-- (names starting with "_") are not part of the project.
+owned (nspname) as (values ('public'), ('private'), ('auth'), ('storage')),
+-- Schemas the REST interface serves.
+exposed (nspname) as (values ('public'), ('storage')),
+-- Functions a caller without an account may run, on purpose: the claim readers row policies use,
+-- and the storage path helpers.
+anon_callable (signature) as (values
+  ('auth.uid()'), ('auth.role()'), ('auth.email()'), ('auth.jwt()'),
+  ('storage.foldername(text)'), ('storage.filename(text)'), ('storage.extension(text)')
+),
+fn as (
+  select p.oid, p.prosecdef, p.proconfig, p.proacl,
+         format('%s.%s(%s)', n.nspname, p.proname, oidvectortypes(p.proargtypes)) as signature
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+   where n.nspname in (select nspname from owned)
+),
+-- A row policy that lets only active staff write: its check starts with the staff test and goes on,
+-- if at all, with AND.
+write_policy as (
+  select pol.polrelid, pol.polroles,
+         coalesce(pg_get_expr(pol.polwithcheck, pol.polrelid), pg_get_expr(pol.polqual, pol.polrelid), 'true') as expr
+    from pg_policy pol
+   where pol.polpermissive and pol.polcmd in ('a', 'w', '*')
+),
+client_role (rolname, oid) as (
+  select r.rolname, r.oid from pg_roles r where r.rolname in ('anon', 'authenticated')
+),
+text_column as (
+  select c.oid as relid, c.relrowsecurity, a.attnum, format('%I.%I.%I', n.nspname, c.relname, a.attname) as name
+    from pg_attribute a
+    join pg_class c on c.oid = a.attrelid
+    join pg_namespace n on n.oid = c.relnamespace
+   where n.nspname = 'public' and c.relkind in ('r', 'p') and a.attnum > 0 and not a.attisdropped
+     and (a.atttypid in ('text'::regtype, 'json'::regtype, 'jsonb'::regtype, 'text[]'::regtype)
+          or (a.atttypid in ('varchar'::regtype, 'bpchar'::regtype) and a.atttypmod < 0))
+)
+select 'table without row-level security' as lint, format('%I.%I', n.nspname, c.relname) as object
+  from pg_class c join pg_namespace n on n.oid = c.relnamespace
+ where n.nspname in (select nspname from exposed) and c.relkind in ('r', 'p') and not c.relrowsecurity
+union all
+-- A view runs with its owner's rights unless it says otherwise, which skips the callers' row policies.
+select 'view that does not check the caller''s row policies', format('%I.%I', n.nspname, c.relname)
+  from pg_class c join pg_namespace n on n.oid = c.relnamespace
+ where n.nspname in (select nspname from exposed) and c.relkind in ('v', 'm')
+   and not coalesce('security_invoker=true' = any (c.reloptions) or 'security_invoker=on' = any (c.reloptions), false)
+union all
+select 'security definer function without a fixed search_path', f.signature
+  from fn f
+ where f.prosecdef
+   and not exists (select 1 from unnest(coalesce(f.proconfig, '{}')) s
+                    where s like 'search_path=%' and s not like '%$user%')
+union all
+select 'function executable by anon or PUBLIC that is not on the list', f.signature
+  from fn f
+ where (has_function_privilege('anon', f.oid, 'EXECUTE')
+        or f.proacl is null
+        or exists (select 1 from aclexplode(f.proacl) x where x.grantee = 0 and x.privilege_type = 'EXECUTE'))
+   and f.signature not in (select signature from anon_callable)
+union all
+select 'text column without a length limit that a non-staff role can write', t.name
+  from text_column t
+ where exists (
+         select 1 from client_role r
+          where (has_column_privilege(r.oid, t.relid, t.attnum, 'INSERT')
+                 or has_column_privilege(r.oid, t.relid, t.attnum, 'UPDATE'))
+            and (not t.relrowsecurity
+                 or exists (select 1 from write_policy w
+                             where w.polrelid = t.relid and (0 = any (w.polroles) or r.oid = any (w.polroles))
+                               and w.expr !~ '^\(?(private\.)?is_active_admin\(\)( AND |\)?$)')))
+   and not exists (
+         select 1 from pg_constraint k
+          where k.conrelid = t.relid and k.contype = 'c' and t.attnum = any (k.conkey)
+            and (pg_get_constraintdef(k.oid) ~ '(length|char_length|octet_length|cardinality|pg_column_size)\('
+                 or pg_get_constraintdef(k.oid) ~ '= ANY \(ARRAY\['
+                 or (pg_get_constraintdef(k.oid) ~ '~ ''\^[^'']*\$''' and pg_get_constraintdef(k.oid) !~ '[*+]|,\}')))
+order by 1, 2;
