@@ -4,37 +4,20 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pushWorkers } from './push_build.ts';
+import { backendConfig } from './backend_config.ts';
 import { pushConfig, readConfigFile } from './push_config.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
 
-/**
- * Build-time backend configuration: the environment wins, else env/quilo.json (written by the local stack).
- * Only the URL and the anon key go into the bundle; nothing secret.
- */
-function backendConfig(): { url: string; anonKey: string } | null {
-  let url = process.env.SUPABASE_URL;
-  let anonKey = process.env.SUPABASE_ANON_KEY;
-  const file = process.env.QUILO_CONFIG_FILE ?? path.join(root, 'env/quilo.json');
-  if ((!url || !anonKey) && fs.existsSync(file)) {
-    const json = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-    url ||= typeof json.SUPABASE_URL === 'string' ? json.SUPABASE_URL : undefined;
-    anonKey ||= typeof json.SUPABASE_ANON_KEY === 'string' ? json.SUPABASE_ANON_KEY : undefined;
-  }
-  return url && anonKey ? { url, anonKey } : null;
-}
-
 const alias = {
   '@quilo/core': path.join(root, 'core/src'),
   '@quilo/food': path.join(root, 'food/src'),
 };
-const backend = backendConfig();
-const push = pushConfig(
-  backend?.url ?? null,
-  process.env,
-  readConfigFile(process.env.QUILO_CONFIG_FILE ?? path.join(root, 'env/quilo.json')),
-);
+// The environment wins, else env/quilo.json (written by the local stack).
+const configFile = readConfigFile(process.env.QUILO_CONFIG_FILE ?? path.join(root, 'env/quilo.json'));
+const backend = backendConfig(process.env, configFile);
+const push = pushConfig(backend?.url ?? null, process.env, configFile);
 
 export default defineConfig({
   root: import.meta.dirname,
