@@ -201,3 +201,38 @@ describe('push sender procedures', () => {
     expect(await records()).toEqual([expect.objectContaining({ token: 'guarded', user_id: who.adminId })]);
   });
 });
+
+describe('issue times', () => {
+  const inMinutes = (m: number) => new Date(Date.now() + m * 60_000).toISOString();
+
+  it('holds issue times to the server clock, so a removal dated 2999 blocks a token for minutes, not for good', async () => {
+    // Nobody holds the token yet, so any account may fence it off.
+    expect((await remove(who.customer, 'victim', '2999-01-01T00:00:00Z')).error).toBeNull();
+    await saved(who.admin, 'victim', inMinutes(6));
+    expect(await records()).toEqual([expect.objectContaining({ token: 'victim', user_id: who.adminId })]);
+  });
+
+  it('holds a save dated 2999 to the clock too, so the next real save still moves the token', async () => {
+    await saved(who.admin, 'moved', '2999-01-01T00:00:00Z');
+    await saved(who.admin2, 'moved', inMinutes(6));
+    expect(await records()).toEqual([expect.objectContaining({ token: 'moved', user_id: who.admin2Id })]);
+  });
+
+  it('keeps the order of saves and removals from a phone whose clock runs a little ahead', async () => {
+    await saved(who.admin, 'ahead', inMinutes(3));
+    expect((await remove(who.admin, 'ahead', inMinutes(4))).data).toBe(true);
+    await saved(who.admin, 'ahead', inMinutes(3.5)); // the earlier save, arriving late
+    expect(await records()).toEqual([]);
+  });
+
+  it('prunes removals older than a day on every save', async () => {
+    await stack.db.admin((tx) =>
+      tx.exec(`insert into public.device_token_removals (token, issued_at, removed_at)
+               values ('stale', now() - interval '2 days', now() - interval '2 days'),
+                      ('fresh', now() - interval '1 hour', now() - interval '1 hour')`),
+    );
+    await saved(who.admin, 'other', at(1));
+    const r = await stack.db.admin((tx) => tx.query<{ token: string }>('select token from public.device_token_removals'));
+    expect(r.rows).toEqual([{ token: 'fresh' }]);
+  });
+});
