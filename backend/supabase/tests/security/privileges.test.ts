@@ -139,10 +139,15 @@ async function counts(row: TableRow, role: Role): Promise<Counts> {
 
 const label = (reach: Reach) => (typeof reach === 'object' ? `where ${reach.where}` : reach);
 
-/** Runs one statement in a savepoint and undoes it: the affected rows, or 'denied'. */
-async function attempt(tx: Tx, sql: string): Promise<number | 'denied' | string> {
+/**
+ * Runs one statement in a savepoint and undoes it: the affected rows, or 'denied'. `withoutForeignKeys`
+ * leaves referencing rows unchecked (replica mode, set as the superuser), so that a delete measures what
+ * privileges and row policies let through rather than what other tables' rows hold on to.
+ */
+async function attempt(tx: Tx, sql: string, role?: string): Promise<number | 'denied' | string> {
   await tx.query('savepoint probe');
   try {
+    if (role) await tx.exec(`reset role; set local session_replication_role = replica; set local role ${role}`);
     const r = await tx.query(sql);
     return r.affectedRows ?? r.rows.length;
   } catch (e) {
@@ -179,7 +184,7 @@ async function probeTable(row: TableRow, role: Role): Promise<Record<string, str
       // Past privileges and row-level security: a constraint refusing the empty probe row still counts.
       insert: inserted === 'denied' ? 'denied' : 'allowed',
       update: reachFound(await attempt(tx, `update ${t} set ${column} = ${column}`), c, row.update[role]),
-      delete: reachFound(await attempt(tx, `delete from ${t}`), c, row.delete[role]),
+      delete: reachFound(await attempt(tx, `delete from ${t}`, claims(role).role), c, row.delete[role]),
     };
   });
 }
@@ -222,7 +227,10 @@ describe.each(tables)('table $table', (row) => {
 
 describe.each(procedures)('procedure $procedure', (row) => {
   it.each(ROLES)('as %s', async (role) => {
-    const { data, error, status } = await clients[role].rpc(row.procedure, row.args);
+    const { data, error, status } = await clients[role].rpc(
+      row.procedure,
+      typeof row.args === 'function' ? row.args(ids) : row.args,
+    );
     let got: string;
     if (error?.code === 'PGRST202') got = `not found: ${error.message}`;
     else if (error?.code === '42501' || status === 401 || status === 403) got = 'denied';

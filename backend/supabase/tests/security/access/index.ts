@@ -1,9 +1,19 @@
 // Every area's rows of the privilege matrix. A new area: add its file here.
+import { broadcastFeedback } from './broadcast_feedback.ts';
 import { catalogue } from './catalogue.ts';
 import { orders } from './orders.ts';
 import { platform } from './platform.ts';
 import { profilesConfig } from './profiles_config.ts';
 import { push } from './push.ts';
+import { reportsPayouts } from './reports_payouts.ts';
 import type { AccessArea } from './types.ts';
 
-export const AREAS: readonly AccessArea[] = [profilesConfig, catalogue, orders, push, platform];
+export const AREAS: readonly AccessArea[] = [
+  profilesConfig,
+  catalogue,
+  orders,
+  push,
+  platform,
+  reportsPayouts,
+  broadcastFeedback,
+];

@@ -18,7 +18,7 @@ const ofMyOrders: Reach = {
 };
 const orderParts: PerRole<Reach> = { anon: 'denied', customer: ofMyOrders, inactiveAdmin: 'none', admin: 'all', service: 'all' };
 
-const staffProcedure = staffOnly<Outcome>('allowed', 'denied', 'denied');
+export const staffProcedure = staffOnly<Outcome>('allowed', 'denied', 'denied');
 
 export const orders: AccessArea = {
   area: 'orders',

@@ -44,7 +44,7 @@ export interface ProcedureRow {
   /** Procedure in the exposed schema, called over REST. */
   procedure: string;
   /** Arguments for the probe call: ones that reach the access check and change nothing. */
-  args: Record<string, unknown>;
+  args: Record<string, unknown> | ((ids: AccountIds) => Record<string, unknown>);
   execute: PerRole<Outcome>;
 }
 
