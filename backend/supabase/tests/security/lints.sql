@@ -38,7 +38,41 @@ text_column as (
      and (a.atttypid in ('text'::regtype, 'json'::regtype, 'jsonb'::regtype, 'text[]'::regtype)
           or (a.atttypid in ('varchar'::regtype, 'bpchar'::regtype) and a.atttypmod < 0))
 )
-select 'table without row-level security' as lint, format('%I.%I', n.nspname, c.relname) as object
+-- Index expressions, check constraints and defaults run as whoever writes the row, and row policies as
+-- whoever they apply to (the service role skips them): each must be able to execute every function
+-- they call, or a plain write fails with "permission denied for function".
+select 'function a table''s writers cannot execute, called by its index, check or default' as lint,
+       format('%s: %s for %s', c.oid::regclass, f.signature, r.rolname) as object
+  from (select i.indrelid as relid, d.refobjid as fn
+          from pg_index i
+          join pg_depend d on d.classid = 'pg_class'::regclass and d.objid = i.indexrelid
+                          and d.refclassid = 'pg_proc'::regclass
+        union
+        select k.conrelid, d.refobjid
+          from pg_constraint k
+          join pg_depend d on d.classid = 'pg_constraint'::regclass and d.objid = k.oid
+                          and d.refclassid = 'pg_proc'::regclass
+        union
+        select ad.adrelid, d.refobjid
+          from pg_attrdef ad
+          join pg_depend d on d.classid = 'pg_attrdef'::regclass and d.objid = ad.oid
+                          and d.refclassid = 'pg_proc'::regclass) used
+  join pg_class c on c.oid = used.relid
+  join pg_namespace n on n.oid = c.relnamespace and n.nspname in (select nspname from exposed)
+  join fn f on f.oid = used.fn
+  join pg_roles r on r.rolname in ('anon', 'authenticated', 'service_role')
+ where (has_any_column_privilege(r.oid, c.oid, 'INSERT') or has_any_column_privilege(r.oid, c.oid, 'UPDATE'))
+   and not has_function_privilege(r.oid, f.oid, 'EXECUTE')
+union all
+select 'function a row policy''s roles cannot execute',
+       format('%s policy %s: %s for %s', pol.polrelid::regclass, pol.polname, f.signature, r.rolname)
+  from pg_policy pol
+  join pg_depend d on d.classid = 'pg_policy'::regclass and d.objid = pol.oid and d.refclassid = 'pg_proc'::regclass
+  join fn f on f.oid = d.refobjid
+  join pg_roles r on r.rolname in ('anon', 'authenticated') and (r.oid = any (pol.polroles) or 0 = any (pol.polroles))
+ where not has_function_privilege(r.oid, f.oid, 'EXECUTE')
+union all
+select 'table without row-level security', format('%I.%I', n.nspname, c.relname) as object
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
  where n.nspname in (select nspname from exposed) and c.relkind in ('r', 'p') and not c.relrowsecurity
 union all

@@ -1,3 +1,4 @@
+import { staffProcedure } from './orders.ts';
 import type { AccessArea, PerRole, Reach, TableRow } from './types.ts';
 
 // Signed-in accounts read what is active; active staff manage everything; anonymous callers get nothing.
@@ -36,5 +37,16 @@ export const catalogue: AccessArea = {
                                     where m.id = menu_item_id and r.is_active)`),
       ...staffWrites,
     },
+  ],
+  // Missing ids and empty saves: refused as such once the caller has passed the staff check.
+  procedures: [
+    { procedure: 'get_admin_restaurants', args: {}, execute: staffProcedure },
+    { procedure: 'get_admin_restaurant_menu', args: { p_restaurant_id: 'no-such-restaurant' }, execute: staffProcedure },
+    { procedure: 'save_restaurant', args: { p_id: null, p_data: {} }, execute: staffProcedure },
+    { procedure: 'save_menu_item', args: { p_id: null, p_data: {} }, execute: staffProcedure },
+    { procedure: 'delete_restaurant', args: { p_id: 'no-such-restaurant' }, execute: staffProcedure },
+    { procedure: 'delete_menu_item', args: { p_id: 'no-such-dish' }, execute: staffProcedure },
+    { procedure: 'set_restaurant_active', args: { p_id: 'no-such-restaurant', p_active: true }, execute: staffProcedure },
+    { procedure: 'set_menu_item_available', args: { p_id: 'no-such-dish', p_available: true }, execute: staffProcedure },
   ],
 };
