@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, useNavigate, type RouteObject } from 'react-router';
 import { provider } from '@quilo/core/providers/container';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
@@ -25,6 +25,10 @@ const PricingScreen = lazy(() => import('./screens/settings/pricing_screen'));
 const HoursScreen = lazy(() => import('./screens/settings/hours_screen'));
 const SupportScreen = lazy(() => import('./screens/settings/support_screen'));
 const VersionsScreen = lazy(() => import('./screens/settings/versions_screen'));
+const ShopsTab = lazy(() => import('./screens/shops/shops_tab'));
+const ShopFormRoute = lazy(() => import('./screens/shops/shop_form_screen'));
+const ShopMenuRoute = lazy(() => import('./screens/shops/shop_menu_screen'));
+const DishFormRoute = lazy(() => import('./screens/shops/dish_form_screen'));
 
 /**
  * Every page passes through here: the redirect runs again on every navigation and on every new
@@ -57,6 +61,9 @@ function RootLayout() {
     </VersionGate>
   );
 }
+
+// Screens that load on first use show nothing while their script arrives.
+const lazyPage = (element: ReactNode) => <Suspense fallback={null}>{element}</Suspense>;
 
 const root = (path: string, title: string, fallback: string): RouteObject => ({
   path,
@@ -102,7 +109,7 @@ export const routes: RouteObject[] = [
               </Suspense>
             ),
           },
-          { path: '/shops', element: <PlaceholderPage title="Shops" /> },
+          { path: '/shops', element: lazyPage(<ShopsTab />) },
           { path: '/reports', element: <PlaceholderPage title="Reports" /> },
           { path: '/staff', element: <PlaceholderPage title="Staff" /> },
           { path: '/settings', element: <SettingsTab /> },
@@ -127,11 +134,11 @@ export const routes: RouteObject[] = [
           </Suspense>
         ),
       },
-      root('/shops/new', 'New shop', '/shops'),
-      root('/shops/:id/edit', 'Edit shop', '/shops'),
-      root('/shops/:id/menu', 'Menu', '/shops'),
-      root('/shops/:id/menu/new', 'New dish', '/shops'),
-      root('/shops/:id/menu/:itemId/edit', 'Edit dish', '/shops'),
+      { path: '/shops/new', element: lazyPage(<ShopFormRoute mode="new" />) },
+      { path: '/shops/:id/edit', element: lazyPage(<ShopFormRoute mode="edit" />) },
+      { path: '/shops/:id/menu', element: lazyPage(<ShopMenuRoute />) },
+      { path: '/shops/:id/menu/new', element: lazyPage(<DishFormRoute mode="new" />) },
+      { path: '/shops/:id/menu/:itemId/edit', element: lazyPage(<DishFormRoute mode="edit" />) },
       { path: '*', element: <PlaceholderPage title="Page not found" fallback={START_ROUTE} /> },
     ],
   },

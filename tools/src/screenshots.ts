@@ -11,7 +11,7 @@ const appUrl = process.argv[2] ?? 'http://127.0.0.1:5173';
 const outDir = path.resolve(process.argv[3] ?? '.tmp/screenshots');
 const password = process.env.QUILO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 // SHOTS=settings,staff (say) takes only those groups; all of them by default.
-const groups = new Set((process.env.SHOTS ?? 'orders,settings,staff').split(',').map((g) => g.trim()));
+const groups = new Set((process.env.SHOTS ?? 'orders,settings,staff,shops').split(',').map((g) => g.trim()));
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -142,6 +142,71 @@ async function settingsShots(page: Page): Promise<void> {
   await back();
 }
 
+/** A grey 256 × 256 tile, so map shots never wait for the internet. */
+const FAKE_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mN4+PAhAAXMAuXs8P1DAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+/** The shops tab, a menu and the two forms; nothing is saved (the forms are left by their back question). */
+async function shopsShots(page: Page): Promise<void> {
+  await page
+    .context()
+    .route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: FAKE_TILE }));
+  await page.getByRole('button', { name: /Shops/ }).click();
+  await page.getByRole('article').first().waitFor({ timeout: 15_000 });
+  await shot(page, 'shops_list');
+  await page.getByPlaceholder('Search restaurants, cuisines…').fill('biry');
+  await shot(page, 'shops_search');
+  await page.getByPlaceholder('Search restaurants, cuisines…').fill('');
+  await page.getByRole('group', { name: 'Cuisine' }).getByRole('button', { name: 'Kerala' }).click();
+  await shot(page, 'shops_filter');
+  await page.getByRole('group', { name: 'Cuisine' }).getByRole('button', { name: 'All' }).click();
+
+  await page.getByRole('button', { name: 'Add restaurant' }).click();
+  await page.getByRole('heading', { name: 'Add Restaurant' }).waitFor();
+  await shot(page, 'shop_form_empty');
+  await page.getByRole('button', { name: 'Save Restaurant' }).click();
+  await page.getByText('Name is required').first().waitFor();
+  await shot(page, 'shop_form_errors');
+  await page.getByRole('button', { name: '📍 Pick on map' }).click();
+  await page.getByText('Selected location').waitFor();
+  await page.waitForTimeout(500);
+  await shot(page, 'map_picker');
+  await page.getByRole('dialog', { name: 'Pick Restaurant Location' }).getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await page.getByRole('heading', { name: 'Restaurants' }).waitFor();
+
+  await page.getByRole('article').first().getByRole('button', { name: 'Edit' }).click();
+  await page.getByRole('heading', { name: 'Edit Restaurant' }).waitFor();
+  await page.getByText('✓ Pinned at').waitFor();
+  await shot(page, 'shop_form_filled');
+  await tallShot(page, 'shop_form_filled_full', '[class*="screenBody"]');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Restaurants' }).waitFor();
+
+  await page
+    .getByRole('article')
+    .first()
+    .getByRole('button', { name: /open menu/ })
+    .click();
+  await page.getByRole('button', { name: 'Edit restaurant' }).waitFor();
+  await page.getByRole('article').first().waitFor();
+  await shot(page, 'shop_menu');
+  await page.getByRole('button', { name: 'Add dish' }).click();
+  await page.getByRole('heading', { name: 'Add Menu Item' }).waitFor();
+  await page.getByRole('switch', { name: 'Has sizes' }).click();
+  await page.getByRole('button', { name: 'S / M / L' }).click();
+  await shot(page, 'dish_form_sizes');
+  await tallShot(page, 'dish_form_sizes_full', '[class*="screenBody"]');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await page.getByRole('button', { name: 'Edit restaurant' }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Restaurants' }).waitFor();
+}
+
 fs.mkdirSync(outDir, { recursive: true });
 const browser = await launchBrowser();
 try {
@@ -162,6 +227,7 @@ try {
   await shot(page, 'shell_orders');
   if (groups.has('orders')) await ordersShots(page);
   if (groups.has('settings')) await settingsShots(page);
+  if (groups.has('shops')) await shopsShots(page);
   await page.getByRole('button', { name: /Settings/ }).click();
 
   await page.getByRole('button', { name: 'Logout' }).click();

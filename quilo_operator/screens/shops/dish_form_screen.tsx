@@ -1,0 +1,389 @@
+import { useParams } from 'react-router';
+import { adminMenuControllerProvider, dishFormControllerProvider } from '@quilo/food/controllers/catalog_controller_providers';
+import type { DishDraft, DishFormController, SizeDraft } from '@quilo/food/controllers/dish_form_controller';
+import { storageServiceProvider } from '@quilo/core/providers/storage_providers';
+import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
+import {
+  AppButton,
+  AppChip,
+  AppTextField,
+  AppToast,
+  AppTopBar,
+  CatalogImage,
+  ErrorBanner,
+  SkeletonBox,
+  TapIcon,
+  ToggleSwitch,
+} from '@quilo/core/ui/components';
+import { Note, SectionHeading, pickPicture, useLeaveGuard, usePreviewUrl, useShown } from './catalog_form_kit';
+import styles from './shops.module.css';
+
+const FOOD = 'var(--color-food)';
+const ORANGE = '#EF6C00';
+const LOAD_FALLBACK = 'Could not load this. Please try again.';
+
+export const SIZE_PRESETS: readonly { label: string; sizes: readonly string[] }[] = [
+  { label: 'Half / Full', sizes: ['Half', 'Full'] },
+  { label: 'S / M / L', sizes: ['Small', 'Medium', 'Large'] },
+  { label: 'Regular / Large', sizes: ['Regular', 'Large'] },
+  { label: '200ml / 500ml / 1L', sizes: ['200ml', '500ml', '1L'] },
+];
+
+function SizeCard({
+  size,
+  index,
+  onChange,
+  controller,
+  touch,
+}: {
+  size: SizeDraft;
+  index: number;
+  onChange: (change: (s: SizeDraft) => SizeDraft) => void;
+  controller: DishFormController;
+  touch: () => void;
+}) {
+  const act = (f: () => void) => () => {
+    touch();
+    f();
+  };
+  const text = (key: 'label' | 'price' | 'mrp' | 'restaurantPrice') => (v: string) => onChange((s) => s.copyWith({ [key]: v }));
+  return (
+    <div
+      className={size.isDefault ? `${styles.sizeCard} ${styles.sizeDefault}` : styles.sizeCard}
+      role="group"
+      aria-label={`Size ${index + 1}`}
+    >
+      <div className={styles.sizeHeader}>
+        <span className={styles.sizeTitle}>{`Size ${index + 1}`}</span>
+        <TapIcon glyph="↑" label="Move up" size={16} onTap={act(() => controller.moveSize(index, -1))} />
+        <TapIcon glyph="↓" label="Move down" size={16} onTap={act(() => controller.moveSize(index, 1))} />
+        <button type="button" className={`${styles.link} ${styles.danger}`} onClick={act(() => controller.removeSize(index))}>
+          ✕ Remove
+        </button>
+      </div>
+      <div className={styles.sizeFields}>
+        <AppTextField className={styles.w4} label="Label" hint="e.g. Half" value={size.label} onChanged={text('label')} />
+        <AppTextField
+          className={styles.w3}
+          label="Price (₹)"
+          hint="160"
+          keyboardType="decimal"
+          value={size.price}
+          onChanged={text('price')}
+        />
+        <AppTextField
+          className={styles.w3}
+          label="MRP (₹)"
+          hint="200"
+          keyboardType="decimal"
+          value={size.mrp}
+          onChanged={text('mrp')}
+        />
+      </div>
+      <div className={styles.sizeFields}>
+        <span className={`${styles.caption} ${styles.w4} ${styles.paidLabel}`}>Paid to restaurant</span>
+        <AppTextField
+          className={styles.w6}
+          label="Restaurant price (₹)"
+          optional
+          hint="80"
+          keyboardType="decimal"
+          value={size.restaurantPrice}
+          onChanged={text('restaurantPrice')}
+        />
+      </div>
+      <div className={styles.sizeFooter}>
+        <button
+          type="button"
+          className={styles.radio}
+          role="radio"
+          aria-checked={size.isDefault}
+          onClick={act(() => controller.setDefaultSize(index))}
+        >
+          <span className={size.isDefault ? `${styles.ring} ${styles.ringOn}` : styles.ring} aria-hidden="true" />
+          Default
+        </button>
+        <span className={styles.links}>
+          <ToggleSwitch
+            value={size.isAvailable}
+            onChanged={(v) => onChange((s) => s.copyWith({ isAvailable: v }))}
+            label={`Size ${index + 1} available`}
+            activeColor={FOOD}
+          />
+          <span className={styles.caption}>{size.isAvailable ? 'Available' : 'Unavailable'}</span>
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** Adds a dish ("/shops/:id/menu/new") or edits one ("/shops/:id/menu/:itemId/edit"). */
+export function DishFormScreen({ restaurantId, itemId }: { restaurantId: string; itemId: string | null }) {
+  const controller = useWatch(dishFormControllerProvider({ restaurantId, itemId }));
+  const state = useStore(controller);
+  const container = useContainer();
+  const storage = useWatch(storageServiceProvider);
+  const shown = useShown();
+  const guard = useLeaveGuard(`/shops/${restaurantId}/menu`, {
+    title: 'Discard changes?',
+    message: 'Your changes to this dish are not saved.',
+  });
+  const preview = usePreviewUrl(state.draft.newImage);
+  const draft = state.draft;
+  const editing = itemId !== null;
+
+  const edit = (change: (d: DishDraft) => DishDraft) => {
+    guard.markDirty();
+    controller.edit(change);
+  };
+  const field = (key: 'name' | 'description' | 'category' | 'price' | 'mrp' | 'restaurantPrice') => (v: string) =>
+    edit((d) => d.copyWith({ [key]: v }));
+
+  const choosePicture = async () => {
+    const image = await pickPicture(storage, 'Item image');
+    if (image && shown()) edit((d) => d.copyWith({ newImage: image }));
+  };
+
+  const save = async () => {
+    guard.markDirty();
+    const saved = await controller.save();
+    if (!shown()) return;
+    if (saved) {
+      container.read(adminMenuControllerProvider(restaurantId)).upsert(saved);
+      AppToast.show(editing ? 'Changes saved' : 'Dish added', 'success');
+      guard.leave();
+    } else if (controller.state.error !== null) {
+      AppToast.show(controller.state.error, 'error');
+    }
+  };
+
+  const pictureShown = preview ?? draft.imageUrl;
+  const category = draft.category.trim().toLowerCase();
+
+  let body;
+  if (state.loading) {
+    body = (
+      <div className={styles.centered}>
+        <SkeletonBox width={240} height={24} />
+      </div>
+    );
+  } else if (state.loadFailed) {
+    body = <ErrorBanner message={state.error ?? LOAD_FALLBACK} onRetry={() => controller.retry()} />;
+  } else {
+    body = (
+      <div className={styles.form}>
+        {state.error !== null && <ErrorBanner message={state.error} />}
+        <SectionHeading>Item</SectionHeading>
+        <AppTextField label="Name *" hint="e.g. Chicken Biryani" value={draft.name} onChanged={field('name')} />
+        <AppTextField
+          label="Description"
+          optional
+          hint="Optional short tagline"
+          lines={2}
+          value={draft.description}
+          onChanged={field('description')}
+        />
+        <AppTextField label="Category *" hint="e.g. Biryani" value={draft.category} onChanged={field('category')} />
+        {state.categories.length > 0 && (
+          <>
+            <Note>Tap an existing one or type a new label</Note>
+            <div className={styles.wrapRow} role="group" aria-label="Categories">
+              {state.categories.map((c) => (
+                <AppChip
+                  key={c}
+                  label={c}
+                  color={FOOD}
+                  selected={category === c.toLowerCase()}
+                  onTap={() => field('category')(c)}
+                />
+              ))}
+            </div>
+          </>
+        )}
+        <span className={styles.label}>Item image</span>
+        <div className={styles.dishPictureRow}>
+          <button
+            type="button"
+            className={styles.dishPicture}
+            aria-label={pictureShown ? 'Change item image' : 'Add item image'}
+            onClick={() => void choosePicture()}
+          >
+            {preview !== null ? (
+              <img className={styles.coverImg} src={preview} alt="" />
+            ) : draft.imageUrl !== null ? (
+              <CatalogImage imageUrl={draft.imageUrl} fallback="🍽️" width={120} height={120} />
+            ) : (
+              <span className={styles.emptyPicture}>
+                <span className={styles.emptyPictureIcon}>📷</span>
+                <span>Add photo</span>
+              </span>
+            )}
+          </button>
+          {pictureShown && (
+            <div className={styles.pictureColumn}>
+              <button type="button" className={styles.link} onClick={() => void choosePicture()}>
+                Change photo
+              </button>
+              <button
+                type="button"
+                className={`${styles.link} ${styles.danger}`}
+                onClick={() => edit((d) => d.copyWith({ removeImage: true }))}
+              >
+                Remove
+              </button>
+            </div>
+          )}
+        </div>
+        <span className={styles.label}>Type *</span>
+        <div className={styles.wrapRow} role="radiogroup" aria-label="Type">
+          {[
+            { label: '🟢 Veg', value: true },
+            { label: '🔴 Non-veg', value: false },
+          ].map((pill) => (
+            <button
+              key={pill.label}
+              type="button"
+              role="radio"
+              aria-checked={draft.isVeg === pill.value}
+              className={draft.isVeg === pill.value ? `${styles.pill} ${styles.pillOn}` : styles.pill}
+              onClick={() => edit((d) => d.copyWith({ isVeg: pill.value }))}
+            >
+              {pill.label}
+            </button>
+          ))}
+        </div>
+        <div className={styles.wrapRow}>
+          <label className={styles.switchRow}>
+            <ToggleSwitch
+              value={draft.isAvailable}
+              onChanged={(v) => edit((d) => d.copyWith({ isAvailable: v }))}
+              label="Available"
+              activeColor={FOOD}
+            />
+            <span>{draft.isAvailable ? 'Available' : 'Unavailable'}</span>
+          </label>
+          <label className={styles.switchRow}>
+            <ToggleSwitch
+              value={draft.isBestseller}
+              onChanged={(v) => edit((d) => d.copyWith({ isBestseller: v }))}
+              label="Bestseller"
+              activeColor={ORANGE}
+            />
+            <span>Bestseller</span>
+          </label>
+        </div>
+
+        <SectionHeading>Pricing</SectionHeading>
+        <label className={styles.switchRow}>
+          <ToggleSwitch
+            value={draft.hasSizes}
+            onChanged={(v) => {
+              guard.markDirty();
+              controller.setHasSizes(v);
+            }}
+            label="Has sizes"
+            activeColor={FOOD}
+          />
+          <span>Has sizes (e.g. Half / Full)</span>
+        </label>
+        {draft.hasSizes ? (
+          <>
+            <span className={styles.caption}>QUICK-ADD</span>
+            <div className={styles.wrapRow} role="group" aria-label="Quick-add sizes">
+              {SIZE_PRESETS.map((p) => (
+                <AppChip
+                  key={p.label}
+                  label={p.label}
+                  onTap={() => {
+                    guard.markDirty();
+                    controller.applyPreset(p.sizes);
+                  }}
+                />
+              ))}
+            </div>
+            {draft.sizes.map((s, i) => (
+              <SizeCard
+                key={s.key}
+                size={s}
+                index={i}
+                controller={controller}
+                touch={guard.markDirty}
+                onChange={(change) => {
+                  guard.markDirty();
+                  controller.updateSize(i, change);
+                }}
+              />
+            ))}
+            <AppButton
+              variant="outline"
+              expand
+              label="+ Add Size"
+              onPressed={() => {
+                guard.markDirty();
+                controller.addSize();
+              }}
+            />
+          </>
+        ) : (
+          <>
+            <div className={styles.pair}>
+              <AppTextField
+                label="Selling price (₹) *"
+                hint="e.g. 249"
+                keyboardType="decimal"
+                value={draft.price}
+                onChanged={field('price')}
+              />
+              <AppTextField
+                label="MRP (₹)"
+                optional
+                hint="e.g. 299"
+                keyboardType="decimal"
+                value={draft.mrp}
+                onChanged={field('mrp')}
+              />
+            </div>
+            <Note>Shown struck through when it is more than the selling price</Note>
+            <AppTextField
+              label="Restaurant price (₹)"
+              optional
+              hint="e.g. 200"
+              keyboardType="decimal"
+              value={draft.restaurantPrice}
+              onChanged={field('restaurantPrice')}
+            />
+            <Note>What the restaurant charges Quilo for this dish. Customers never see it.</Note>
+          </>
+        )}
+        <Note>Changing a price updates live carts and reorder prices. Past orders keep the price they were paid.</Note>
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.screen}>
+      <AppTopBar title={editing ? 'Edit Item' : 'Add Menu Item'} onBack={() => void guard.requestLeave()} />
+      <div className={styles.screenBody}>{body}</div>
+      <div className={styles.bottomBar}>
+        <AppButton variant="text" label="Cancel" onPressed={() => void guard.requestLeave()} />
+        <AppButton
+          className={styles.grow}
+          variant="food"
+          expand
+          label={state.saving ? 'Saving' : editing ? 'Save Changes' : 'Save Item'}
+          loading={state.saving}
+          disabled={state.loading || state.loadFailed}
+          onPressed={() => void save()}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function DishFormRoute({ mode }: { mode: 'new' | 'edit' }) {
+  const { id = '', itemId = '' } = useParams();
+  const item = mode === 'edit' ? itemId : null;
+  return <DishFormScreen key={`${id}/${item ?? ''}`} restaurantId={id} itemId={item} />;
+}
+
+export default DishFormRoute;
