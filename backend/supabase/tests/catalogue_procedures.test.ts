@@ -214,7 +214,11 @@ describe('deleting', () => {
     const d = await ok(repo.saveMenuItem(null, dishData(r.id, { image_url: 'https://img.test/shared.jpg' })));
     // Another dish shows the same picture: it stays.
     await ok(repo.saveMenuItem(null, dishData(ids.dosaHut, { image_url: 'https://img.test/shared.jpg?v=9' })));
-    expect(await ok(repo.deleteRestaurant(r.id))).toEqual([cover]);
+    // The dish's own path is named too: a picture removed in a form still sits there.
+    expect(await ok(repo.deleteRestaurant(r.id))).toEqual([
+      cover,
+      `${stack.url}/storage/v1/object/public/catalog/menu_items/${d.id}/cover.jpg`,
+    ]);
     const left = await stack.db.admin((tx) =>
       tx.query<{ n: number }>('select count(*)::int as n from public.menu_items where id = $1', [d.id]),
     );
@@ -246,7 +250,9 @@ describe('deleting', () => {
     expect(p.ok ? null : p.error.message).toBe(message);
 
     // A dish with history may go: its order line keeps the snapshot, and its picture with it.
-    expect(await ok(repo.deleteMenuItem(ids.dosa))).toEqual([]);
+    expect(await ok(repo.deleteMenuItem(ids.dosa))).toEqual([
+      `${stack.url}/storage/v1/object/public/catalog/menu_items/${ids.dosa}/cover.jpg`,
+    ]);
     const line = await stack.db.admin((tx) =>
       tx.query<{ product_name: string; menu_item_id: string | null }>(
         'select product_name, menu_item_id from public.order_items where order_id = $1',
@@ -298,7 +304,9 @@ describe('dishes with sizes', () => {
 
     const off = await ok(repo.setMenuItemAvailable(created.id, false));
     expect(off.isAvailable).toBe(false);
-    expect(await ok(repo.deleteMenuItem(created.id))).toEqual([]);
+    expect(await ok(repo.deleteMenuItem(created.id))).toEqual([
+      `${stack.url}/storage/v1/object/public/catalog/menu_items/${created.id}/cover.jpg`,
+    ]);
   });
 
   it('refuses a size id of another dish and moves nothing', async () => {

@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { SupabaseAdminCatalogRepository } from './supabase_admin_catalog_repository';
 
 function repoAnswering(data: unknown, error: unknown = null) {
-  const client = { rpc: () => Promise.resolve({ data, error }) } as unknown as SupabaseClient;
+  const storage = {
+    from: () => ({
+      getPublicUrl: (p: string) => ({ data: { publicUrl: `https://x.test/storage/v1/object/public/catalog/${p}` } }),
+    }),
+  };
+  const client = { rpc: () => Promise.resolve({ data, error }), storage } as unknown as SupabaseClient;
   return new SupabaseAdminCatalogRepository(client);
 }
 

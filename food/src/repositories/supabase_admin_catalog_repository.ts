@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FormatError } from '@quilo/core/models/format_error';
-import { asJsonMap, isJsonMap } from '@quilo/core/models/lenient_json';
+import { asJsonMap, isJsonMap, type JsonMap } from '@quilo/core/models/lenient_json';
+import { CATALOG_BUCKET, CatalogPaths } from '@quilo/core/services/storage/catalog_paths';
 import { AppError, failure, success, type Result } from '@quilo/core/models/result';
 import { ErrorHumanizer } from '@quilo/core/utils/error_humanizer';
 import { Cuisine } from '../models/cuisine';
@@ -24,16 +25,30 @@ function list(value: unknown, what: string): unknown[] {
   return value;
 }
 
-function imageUrls(value: unknown): string[] {
-  const json = asJsonMap(value, 'delete answer');
-  return list(json['image_urls'], '"image_urls"').map((u, i) => {
-    if (typeof u !== 'string') throw new FormatError(`"image_urls"[${i}] must be text`);
+function texts(json: JsonMap, key: string): string[] {
+  return list(json[key], `"${key}"`).map((u, i) => {
+    if (typeof u !== 'string') throw new FormatError(`"${key}"[${i}] must be text`);
     return u;
   });
 }
 
 export class SupabaseAdminCatalogRepository implements IAdminCatalogRepository {
   constructor(private readonly client: SupabaseClient) {}
+
+  /**
+   * The pictures a deletion left without a record: the URLs it names, and the public URLs of
+   * the record's own picture paths (a picture removed in a form is still stored there).
+   */
+  private orphanedPictures(value: unknown): string[] {
+    const json = asJsonMap(value, 'delete answer');
+    const bucket = this.client.storage.from(CATALOG_BUCKET);
+    const urls = texts(json, 'image_urls');
+    const named = new Set(urls.map((u) => CatalogPaths.objectPathFromUrl(u)));
+    const fromPaths = texts(json, 'image_paths')
+      .filter((p) => !named.has(p))
+      .map((p) => bucket.getPublicUrl(p).data.publicUrl);
+    return [...urls, ...fromPaths];
+  }
 
   private async call(name: string, params?: Record<string, unknown>): Promise<unknown> {
     const { data, error } = await this.client.rpc(name, params);
@@ -81,11 +96,11 @@ export class SupabaseAdminCatalogRepository implements IAdminCatalogRepository {
   }
 
   deleteRestaurant(id: string): Promise<Result<string[]>> {
-    return guard(async () => imageUrls(await this.call('delete_restaurant', { p_id: id })));
+    return guard(async () => this.orphanedPictures(await this.call('delete_restaurant', { p_id: id })));
   }
 
   deleteMenuItem(id: string): Promise<Result<string[]>> {
-    return guard(async () => imageUrls(await this.call('delete_menu_item', { p_id: id })));
+    return guard(async () => this.orphanedPictures(await this.call('delete_menu_item', { p_id: id })));
   }
 
   setRestaurantActive(id: string, active: boolean): Promise<Result<Restaurant>> {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useBlocker, useNavigate, type BlockerFunction } from 'react-router';
+import { useBlocker, useLocation, useNavigate, type BlockerFunction } from 'react-router';
 import type { ImageSourceKind, IStorageService, PickedImage } from '@quilo/core/services/storage/storage_service';
 import { AppSheet, AppToast, ConfirmDialog, SheetOption } from '@quilo/core/ui/components';
 import { SafePop } from '../../safe_pop';
@@ -62,6 +62,29 @@ export function useShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
+/**
+ * Resolves once the browser is back at `path`: a blocked back gesture is undone by a history
+ * step of its own, which must land before a dialog adds its entry on top.
+ */
+function backAt(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (window.location.pathname === path) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      window.removeEventListener('popstate', onPop);
+      clearTimeout(timer);
+      resolve();
+    };
+    const onPop = () => {
+      if (window.location.pathname === path) done();
+    };
+    window.addEventListener('popstate', onPop);
+    const timer = setTimeout(done, 1000);
+  });
+}
+
 export interface LeaveGuard {
   readonly dirty: boolean;
   /** The operator changed something (or tapped save): leaving asks from now on. */
@@ -78,6 +101,7 @@ export interface LeaveGuard {
  */
 export function useLeaveGuard(fallback: string, question: { title: string; message: string }): LeaveGuard {
   const navigate = useNavigate();
+  const { pathname } = useLocation();
   const [dirty, setDirty] = useState(false);
   const dirtyRef = useRef(false);
   const leavingRef = useRef(false);
@@ -116,8 +140,8 @@ export function useLeaveGuard(fallback: string, question: { title: string; messa
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();
-    void requestLeave();
-  }, [blocker, requestLeave]);
+    void backAt(pathname).then(requestLeave);
+  }, [blocker, requestLeave, pathname]);
 
   const markDirty = useCallback(() => {
     if (dirtyRef.current) return;
