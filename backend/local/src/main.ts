@@ -2,18 +2,21 @@
 import path from 'node:path';
 import { repoRoot, settingsFromEnv } from './config.ts';
 import { DataDirLockedError } from './data_dir.ts';
+import { seedCatalogPictures } from './seed_pictures.ts';
 import { startStack, type RunningStack } from './server.ts';
 
 export async function runStack(): Promise<RunningStack> {
   const settings = settingsFromEnv();
   const stack = await startStack(settings);
+  // The demo catalogue gets its pictures once; a stack without the seed has none to give.
+  const pictured = settings.seedFile ? await seedCatalogPictures(stack) : 0;
   const rel = path.relative(process.cwd(), settings.dataDir!);
   const shown = rel === '' ? '.' : rel.startsWith('..') ? settings.dataDir! : rel;
   console.log(
     [
       `Local Supabase stack: ${stack.url}`,
       `  anon key:     ${stack.anonKey}`,
-      `  data folder:  ${shown}${stack.applied.length ? ` (applied ${stack.applied.length} migration(s))` : ''}`,
+      `  data folder:  ${shown}${stack.applied.length ? ` (applied ${stack.applied.length} migration(s))` : ''}${pictured ? `, ${pictured} demo pictures` : ''}`,
       `  keys for tools: ${path.join(shown, 'stack.json')}; app config: ${path.join(repoRoot, 'env/quilo.json')}`,
       `  demo sign-in: admin@quilo.test / ${process.env.QUILO_DEMO_PASSWORD ? '(the password in QUILO_DEMO_PASSWORD)' : settings.demoPassword}`,
     ].join('\n'),
