@@ -141,9 +141,12 @@ async function measure(
   const times = await timed(RUNS, checked);
   const inDb = await timed(RUNS, db);
   const median = percentile(times, 50);
-  const verdict = target === undefined ? '' : `  target < ${target} ms: ${median < target ? 'met' : 'MISSED'}`;
+  const dbMedian = percentile(inDb, 50);
+  const mark = (v: number) => (v < target! ? 'met' : 'MISSED');
+  const verdict =
+    target === undefined ? '' : `  target < ${target} ms: ${mark(median)} through the client, ${mark(dbMedian)} in the database`;
   console.log(
-    `  ${name.padEnd(40)} median ${ms(median)}  p95 ${ms(percentile(times, 95))}   in the database ${ms(percentile(inDb, 50))}${verdict}`,
+    `  ${name.padEnd(40)} median ${ms(median)}  p95 ${ms(percentile(times, 95))}   in the database ${ms(dbMedian)} (p95 ${ms(percentile(inDb, 95))})${verdict}`,
   );
 }
 
@@ -214,14 +217,14 @@ function planQueries(
     },
     {
       name: 'stats, whole days from the per-day totals',
-      fn: 'get_admin_order_stats',
+      fn: 'order_period_groups',
       marker: 'from private.order_day_stats s',
       sql: `select s.status, s.paid, s.orders, s.amount from private.order_day_stats s
              where s.day >= private.india_day('${from}') and s.day < private.india_day('${to}')`,
     },
     {
       name: 'stats, a partial day from the orders (six hours)',
-      fn: 'get_admin_order_stats',
+      fn: 'order_period_groups',
       marker: 'where o.created_at >= v_whole_to and o.created_at < v_to',
       sql: `select o.status, o.payment_status = 'confirmed', count(*), sum(o.total) from public.orders o
              where o.created_at >= now() - interval '6 hours' and o.created_at < now() group by 1, 2`,
@@ -296,7 +299,7 @@ async function explain(stack: RunningStack, from: string, to: string, orderId: s
   const sources = await stack.db.admin((tx) =>
     tx.query<{ name: string; src: string }>(
       `select p.proname as name, p.prosrc as src from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-        where n.nspname in ('public', 'private') and p.proname in ('get_admin_orders', 'get_admin_order_stats', 'order_json', 'orders_json', 'get_order')`,
+        where n.nspname in ('public', 'private') and p.proname in ('get_admin_orders', 'get_admin_order_stats', 'order_json', 'orders_json', 'get_order', 'order_period_groups')`,
     ),
   );
   const src = new Map(sources.rows.map((r) => [r.name, r.src.replace(/\s+/g, ' ')]));

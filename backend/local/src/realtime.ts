@@ -17,6 +17,7 @@ import {
   tableColumns,
   takeChanges,
   visibleRecords,
+  visibleRecordsAll,
   type Change,
   type ClaimsGroup,
   type SubscriberRole,
@@ -41,6 +42,8 @@ const IDLE_TIMEOUT_MS = 60_000;
 const SWEEP_MS = 5_000;
 const PRUNE_EVERY_MS = 60_000;
 const BATCH_MAX = 500;
+/** Claims groups checked per transaction: requests waiting meanwhile go between two slices. */
+const GROUPS_PER_CHECK = 50;
 /** A client this far behind is not reading; dropping it protects everyone else. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
@@ -219,50 +222,88 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
   type Wanted = { change: Change; meta: TableMeta; targets: Target[]; visibleIndex: number };
 
   async function processBatch(ids: number[]): Promise<void> {
-    // One transaction: take the changes, then ask who may see them.
-    const out = await db.admin(async (tx) => {
+    // One transaction takes the changes; who may see them is asked afterwards, a slice of claims
+    // groups per transaction, so that ordinary requests go in between.
+    const taken = await db.admin(async (tx) => {
       const changes = await takeChanges(tx, ids);
       if (channels.size === 0 || closed || changes.length === 0) return null;
       const missing = [...new Set(changes.map((c) => c.rel))].filter((rel) => !metaCache.has(rel));
       if (missing.length > 0) for (const m of await loadMeta(tx, missing)) metaCache.set(m.rel, m);
+      return changes;
+    });
+    if (!taken) return;
 
-      // Who wants each change, before asking the database who may see it.
-      const wanted: Wanted[] = [];
-      for (const change of changes) {
-        const m = metaCache.get(change.rel);
-        if (!m) continue; // table dropped since
-        const targets = targetsFor(change, m);
-        if (targets.length > 0) wanted.push({ change, meta: m, targets, visibleIndex: -1 });
-      }
+    // Who wants each change, before asking the database who may see it.
+    const wanted: Wanted[] = [];
+    for (const change of taken) {
+      const m = metaCache.get(change.rel);
+      if (!m) continue; // table dropped since
+      const targets = targetsFor(change, m);
+      if (targets.length > 0) wanted.push({ change, meta: m, targets, visibleIndex: -1 });
+    }
 
-      // One visibility check per table and claims group, covering all of the batch's rows of that table.
-      const checks = new Map<number, { records: string[]; groups: Map<string, ClaimsGroup> }>();
-      for (const w of wanted) {
-        if (!w.meta.rls || w.change.type === 'DELETE' || !w.change.record) continue;
-        let c = checks.get(w.change.rel);
-        if (!c) checks.set(w.change.rel, (c = { records: [], groups: new Map() }));
-        w.visibleIndex = c.records.push(w.change.record) - 1;
-        for (const { ch } of w.targets) {
-          if (ch.role === 'service_role' || c.groups.has(ch.groupKey)) continue;
-          c.groups.set(ch.groupKey, {
+    // The records of each table that need a check, and every claims group that needs one.
+    const records = new Map<number, string[]>();
+    const groups = new Map<string, ClaimsGroup>();
+    const groupTables = new Map<string, Set<number>>();
+    for (const w of wanted) {
+      if (!w.meta.rls || w.change.type === 'DELETE' || !w.change.record) continue;
+      let list = records.get(w.change.rel);
+      if (!list) records.set(w.change.rel, (list = []));
+      w.visibleIndex = list.push(w.change.record) - 1;
+      for (const { ch } of w.targets) {
+        if (ch.role === 'service_role') continue;
+        if (!groups.has(ch.groupKey)) {
+          groups.set(ch.groupKey, {
             role: ch.role,
             sub: typeof ch.claims.sub === 'string' ? ch.claims.sub : null,
             claims: js(ch.claims),
           });
         }
+        let tables = groupTables.get(ch.groupKey);
+        if (!tables) groupTables.set(ch.groupKey, (tables = new Set()));
+        tables.add(w.change.rel);
       }
-      const visible = new Map<number, Map<string, Set<number>>>();
-      for (const [rel, c] of checks) {
-        const byGroup = new Map<string, Set<number>>();
-        visible.set(rel, byGroup);
-        if (c.groups.size === 0) continue;
-        const sets = await visibleRecords(tx, rel, c.records, [...c.groups.values()]);
-        [...c.groups.keys()].forEach((k, i) => byGroup.set(k, sets[i]!));
+    }
+
+    // A subscriber gets all of its events, in order, once its group's answer is known; those that
+    // need no answer get theirs at once.
+    const sliceOf = new Map<string, number>();
+    const slices: string[][] = [];
+    for (const role of ['authenticated', 'anon'] as const) {
+      const keys = [...groups].filter(([, g]) => g.role === role).map(([k]) => k);
+      for (let i = 0; i < keys.length; i += GROUPS_PER_CHECK) {
+        const slice = keys.slice(i, i + GROUPS_PER_CHECK);
+        for (const k of slice) sliceOf.set(k, slices.length);
+        slices.push(slice);
       }
-      return { wanted, visible };
-    });
-    if (!out) return;
-    for (const w of out.wanted) deliver(w.change, w.meta, w.targets, out.visible.get(w.change.rel), w.visibleIndex);
+    }
+    const visible = new Map<number, Map<string, Set<number>>>();
+    const send = (slice: number) => {
+      for (const w of wanted) deliver(w, visible.get(w.change.rel), (ch) => (sliceOf.get(ch.groupKey) ?? -1) === slice);
+    };
+    send(-1);
+    for (let s = 0; s < slices.length; s++) {
+      const slice = slices[s]!;
+      // The database runs on this thread: without a turn of the event loop, requests that arrived
+      // meanwhile would not even be read before the next slice.
+      if (s > 0) await new Promise((r) => setImmediate(r));
+      if (closed) return;
+      await db.admin(async (tx) => {
+        for (const [rel, recs] of records) {
+          const keys = slice.filter((k) => groupTables.get(k)!.has(rel));
+          if (keys.length === 0) continue;
+          const asked = keys.map((k) => groups.get(k)!);
+          const sets =
+            (await visibleRecordsAll(tx, rel, asked[0]!.role as 'anon' | 'authenticated', recs, asked)) ??
+            (await visibleRecords(tx, rel, recs, asked));
+          let byGroup = visible.get(rel);
+          if (!byGroup) visible.set(rel, (byGroup = new Map()));
+          keys.forEach((k, i) => byGroup.set(k, sets[i]!));
+        }
+      });
+      send(s);
+    }
   }
 
   function targetsFor(change: Change, m: TableMeta): Target[] {
@@ -324,25 +365,23 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
     return out;
   }
 
-  function deliver(
-    change: Change,
-    m: TableMeta,
-    targets: Target[],
-    visible: Map<string, Set<number>> | undefined,
-    visibleIndex: number,
-  ): void {
-    const record = change.type === 'DELETE' ? null : change.record;
-    const data =
-      `{"schema":${js(change.schema)},"table":${js(change.table)},"commit_timestamp":${js(change.commitTimestamp)},` +
-      `"type":${js(change.type)},"columns":${m.columnsJson},"record":${record ?? 'null'},` +
-      `"old_record":${sentOldRecord(change, m) ?? 'null'},"errors":null}`;
+  function deliver(w: Wanted, visible: Map<string, Set<number>> | undefined, only: (ch: Channel) => boolean): void {
+    const { change, meta: m, targets, visibleIndex } = w;
+    let data: string | undefined;
     for (const { ch, ids } of targets) {
-      if (ch.closed) continue;
+      if (ch.closed || !only(ch)) continue;
       if (visibleIndex >= 0 && ch.role !== 'service_role' && !visible?.get(ch.groupKey)?.has(visibleIndex)) continue;
       const expired = expiredReason(ch.claims);
       if (expired) {
         shutChannel(ch, expired);
         continue;
+      }
+      if (data === undefined) {
+        const record = change.type === 'DELETE' ? null : change.record;
+        data =
+          `{"schema":${js(change.schema)},"table":${js(change.table)},"commit_timestamp":${js(change.commitTimestamp)},` +
+          `"type":${js(change.type)},"columns":${m.columnsJson},"record":${record ?? 'null'},` +
+          `"old_record":${sentOldRecord(change, m) ?? 'null'},"errors":null}`;
       }
       sendRaw(ch.conn, encodeFrame(ch.conn.vsn, null, null, ch.topic, 'postgres_changes', `{"ids":${js(ids)},"data":${data}}`));
     }

@@ -66,6 +66,8 @@ declare
   branches text := '';
   known text := '';
   src text;
+  fast text;
+  src_all text;
 begin
   for r in
     select n.nspname, c.relname
@@ -113,6 +115,56 @@ begin
       r.oid, r.nspname, r.relname, r.nspname, r.relname, coalesce(r.cond, 'to_jsonb(t) = u.rec'));
     known := known || ', ' || r.oid;
   end loop;
+  -- _realtime.visible_all(rel, role, recs, groups): the same answer for groups of one role in one
+  -- statement per table: each group's claims are set in turn inside the statement, so the row
+  -- policy and the functions it calls are planned once for all groups. Null when a check fails
+  -- (the caller then asks visible(), which isolates each group). Each record's check is a scalar
+  -- sub-select that takes the group's claims flag: it runs afresh for every record of every group,
+  -- so no sorted, hashed or remembered rows carry one group's answer over to the next. Tables whose policies hold a sub-select are left out (null answer): an uncorrelated
+  -- sub-select such as (select auth.uid()) is computed once per statement, not once per group.
+  fast := '';
+  for r in
+    select c.oid, n.nspname, c.relname,
+           (select string_agg(format('t.%1$I = (x.rec).%1$I', a.attname), ' and ')
+              from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+             where i.indrelid = c.oid and i.indisprimary) as cond
+      from pg_trigger t
+      join pg_class c on c.oid = t.tgrelid
+      join pg_namespace n on n.oid = c.relnamespace
+     where t.tgname = '_realtime_capture'
+       and not exists (select 1 from pg_policy pol
+                        where pol.polrelid = c.oid
+                          and coalesce(pg_get_expr(pol.polqual, pol.polrelid), '') ~* '\\mselect\\M')
+     order by c.oid
+  loop
+    fast := fast || format(
+      E'  elsif rel = %s then\n'
+      '    hits := (with x as materialized (\n'
+      '               select u.ord, jsonb_populate_record(null::%I.%I, u.rec) as rec\n'
+      '                 from jsonb_array_elements(recs) with ordinality u(rec, ord))\n'
+      '             select coalesce(jsonb_agg(v.hits order by c.idx), ''[]'')\n'
+      '               from jsonb_array_elements(groups) with ordinality g(val, idx)\n'
+      '              cross join lateral (\n'
+      '                select g.idx, (set_config(''request.jwt.claims'', g.val->>''claims'', true)\n'
+      '                               || set_config(''request.jwt.claim.role'', g.val->>''role'', true)\n'
+      '                               || set_config(''request.jwt.claim.sub'', coalesce(g.val->>''sub'', ''''), true)) is not null as ok\n'
+      '                offset 0) c\n'
+      '              cross join lateral (select coalesce(jsonb_agg(x.ord order by x.ord), ''[]'') as hits from x\n'
+      '                                   where (select true from %I.%I t where %s and c.ok limit 1) offset 0) v);\n',
+      r.oid, r.nspname, r.relname, r.nspname, r.relname, coalesce(r.cond, 'to_jsonb(t) = to_jsonb(x.rec)'));
+  end loop;
+  src_all := E'declare\n  hits jsonb;\nbegin\n'
+    '  if role is null or role not in (''anon'', ''authenticated'') then\n    return null;\n  end if;\n'
+    '  perform set_config(''role'', role, true);\n'
+    '  begin\n    if false then\n      null;\n' || fast
+    || E'    end if;\n  exception when others then\n    hits := null;\n  end;\n'
+    '  perform set_config(''role'', ''none'', true);\n  return hits;\nend\n';
+  if src_all is distinct from (select p.prosrc from pg_proc p where p.oid = to_regprocedure('_realtime.visible_all(oid,text,jsonb,jsonb)')) then
+    execute format('create or replace function _realtime.visible_all(rel oid, role text, recs jsonb, groups jsonb) returns jsonb '
+                   'language plpgsql volatile as %L', src_all);
+    revoke all on function _realtime.visible_all(oid, text, jsonb, jsonb) from public;
+  end if;
+
   src := replace(replace($tpl$
 declare
   g jsonb;
@@ -310,6 +362,34 @@ export async function visibleRecords(tx: Tx, rel: number, records: string[], gro
   ]);
   const v = r.rows[0]?.v;
   return groups.map((_, i) => new Set((v?.[i] ?? []).map((ord) => Number(ord) - 1)));
+}
+
+/**
+ * The same answer as visibleRecords for groups that all have `role`, in one statement; null when
+ * the table has no one-statement check (its policies hold a sub-select, or it is not captured) or
+ * when a check failed: the caller then asks visibleRecords, which keeps a failing group to itself.
+ */
+export async function visibleRecordsAll(
+  tx: Tx,
+  rel: number,
+  role: 'anon' | 'authenticated',
+  records: string[],
+  groups: ClaimsGroup[],
+): Promise<Set<number>[] | null> {
+  // Memoize could hand one group's answer to the next: its cache key does not see the claims.
+  await tx.query(`select set_config('enable_memoize', 'off', true)`);
+  const r = await tx.query<{ v: number[][] | null }>('select _realtime.visible_all($1::oid, $2, $3::jsonb, $4::jsonb) as v', [
+    rel,
+    role,
+    '[' + records.join(',') + ']',
+    JSON.stringify(groups),
+  ]);
+  await tx.query(
+    `select set_config('enable_memoize', 'on', true), set_config('enable_hashjoin', 'on', true), set_config('enable_material', 'on', true)`,
+  );
+  const v = r.rows[0]?.v;
+  if (!v) return null;
+  return groups.map((_, i) => new Set((v[i] ?? []).map((ord) => Number(ord) - 1)));
 }
 
 /** Column types of the table a binding names, or null when there is none (names go in as parameters only). */
