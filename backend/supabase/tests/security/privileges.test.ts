@@ -225,6 +225,45 @@ describe.each(tables)('table $table', (row) => {
   });
 });
 
+describe('hidden columns', () => {
+  it('names every column a role reading the table may not select', async () => {
+    const r = await stack.db.admin((tx) =>
+      tx.query<{ name: string }>(
+        `select c.relname || '.' || a.attname as name
+           from pg_class c
+           join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+           join pg_roles r on r.rolname in ('anon', 'authenticated')
+          where c.relnamespace = $1::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')
+            and has_any_column_privilege(r.oid, c.oid, 'SELECT')
+            and not has_column_privilege(r.oid, c.oid, a.attnum, 'SELECT')
+          group by 1`,
+        [API_SCHEMA],
+      ),
+    );
+    const named = tables.flatMap((t) => Object.keys(t.hiddenColumns ?? {}).map((c) => `${t.table}.${c}`));
+    expect(
+      r.rows
+        .map((x) => x.name)
+        .filter((n) => !named.includes(n))
+        .map((n) => `${n} is hidden from some role: name it in hiddenColumns`),
+    ).toEqual([]);
+  });
+
+  const cells = tables.flatMap((t) =>
+    Object.entries(t.hiddenColumns ?? {}).map(([column, who]) => ({ table: t.table, column, who })),
+  );
+  it.each(cells)('$column of $table', async ({ table, column, who }) => {
+    const got: Record<string, string> = {};
+    for (const role of ROLES) {
+      got[role] = await stack.db.as(claims(role), async (tx) => {
+        const r = await attempt(tx, `select ${ident(column)} from ${API_SCHEMA}.${ident(table)} limit 1`);
+        return r === 'denied' ? 'denied' : typeof r === 'number' ? 'allowed' : r;
+      });
+    }
+    expect(got).toEqual(who);
+  });
+});
+
 describe.each(procedures)('procedure $procedure', (row) => {
   it.each(ROLES)('as %s', async (role) => {
     const { data, error, status } = await clients[role].rpc(

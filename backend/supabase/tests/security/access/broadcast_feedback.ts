@@ -1,5 +1,4 @@
-import { staffProcedure } from './orders.ts';
-import { every, type AccessArea } from './types.ts';
+import { every, staffProcedure, type AccessArea } from './types.ts';
 
 const NO_BROADCAST = '00000000-0000-4000-8000-000000000000';
 

@@ -1,5 +1,4 @@
-import { staffProcedure } from './orders.ts';
-import type { AccessArea, PerRole, Reach, TableRow } from './types.ts';
+import { payout, staffProcedure, type AccessArea, type PerRole, type Reach, type TableRow } from './types.ts';
 
 // Signed-in accounts read what is active; active staff manage everything; anonymous callers get nothing.
 const staffWrites = {
@@ -30,9 +29,10 @@ export const catalogue: AccessArea = {
   tables: [
     { table: 'cuisines', select: readsActive('is_active'), ...staffWrites },
     { table: 'restaurants', select: readsActive('is_active'), ...staffWrites },
-    { table: 'menu_items', select: readsActive(activeRestaurant), ...staffWrites },
+    { table: 'menu_items', select: readsActive(activeRestaurant), ...staffWrites, hiddenColumns: { restaurant_price: payout } },
     {
       table: 'menu_item_variations',
+      hiddenColumns: { restaurant_price: payout },
       select: readsActive(`exists (select 1 from public.menu_items m join public.restaurants r on r.id = m.restaurant_id
                                     where m.id = menu_item_id and r.is_active)`),
       ...staffWrites,

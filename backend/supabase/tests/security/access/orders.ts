@@ -1,4 +1,4 @@
-import { every, own, staffOnly, type AccessArea, type Outcome, type PerRole, type Reach, type TableRow } from './types.ts';
+import { every, own, payout, staffProcedure, type AccessArea, type PerRole, type Reach, type TableRow } from './types.ts';
 
 /** Orders of the fixture: one of the first customer's, one of the second's. */
 export const ORDERS = {
@@ -18,8 +18,6 @@ const ofMyOrders: Reach = {
 };
 const orderParts: PerRole<Reach> = { anon: 'denied', customer: ofMyOrders, inactiveAdmin: 'none', admin: 'all', service: 'all' };
 
-export const staffProcedure = staffOnly<Outcome>('allowed', 'denied', 'denied');
-
 export const orders: AccessArea = {
   area: 'orders',
   fixture: (ids) => `
@@ -37,7 +35,7 @@ export const orders: AccessArea = {
       select: { anon: 'denied', customer: own('customer_id'), inactiveAdmin: 'none', admin: 'all', service: 'all' },
       ...serviceWrites,
     },
-    { table: 'order_items', select: orderParts, ...serviceWrites },
+    { table: 'order_items', select: orderParts, ...serviceWrites, hiddenColumns: { restaurant_price: payout } },
     { table: 'order_status_history', select: orderParts, ...serviceWrites, updateColumn: 'reason' },
   ],
   procedures: [

@@ -1,5 +1,4 @@
-import { staffProcedure } from './orders.ts';
-import { every, type AccessArea } from './types.ts';
+import { every, staffProcedure, type AccessArea } from './types.ts';
 
 // The payout ledger is read and written only through the staff procedures.
 export const reportsPayouts: AccessArea = {

@@ -13,7 +13,10 @@ export type Role = (typeof ROLES)[number];
  * - { where }: exactly the rows matching this SQL condition, where `:uid` is the caller's account id.
  */
 export type Reach = 'denied' | 'none' | 'all' | { where: string };
-/** Whether an insert gets past privileges and row-level security (constraints may still refuse it). */
+/**
+ * Whether an insert gets past privileges and row-level security (constraints may still refuse it); for a
+ * hidden column, whether the role may select it.
+ */
 export type Admit = 'denied' | 'allowed';
 /**
  * What a procedure or server function call answers: 'denied' (permission denied, a 42501 refusal, or
@@ -38,6 +41,11 @@ export interface TableRow {
   insertValues?: Record<string, string>;
   /** The column the update probe sets to itself (default: the first column). */
   updateColumn?: string;
+  /**
+   * Columns some role may not select although it reads the table (column grants), with who may read each.
+   * Every such column must be named here.
+   */
+  hiddenColumns?: Record<string, PerRole<Admit>>;
 }
 
 export interface ProcedureRow {
@@ -86,3 +94,9 @@ export function staffOnly<T>(allowed: T, others: T, service: T = allowed): PerRo
 
 /** Rows whose `column` is the caller's account. */
 export const own = (column: string): Reach => ({ where: `${column} = :uid` });
+
+/** A staff procedure: active admins only; the service role has no account to be staff with. */
+export const staffProcedure: PerRole<Outcome> = staffOnly<Outcome>('allowed', 'denied', 'denied');
+
+/** What the restaurant is paid: staff read it through the procedures, never from the table. */
+export const payout: PerRole<Admit> = { ...every('denied'), service: 'allowed' };
