@@ -64,6 +64,24 @@ select 'function a table''s writers cannot execute, called by its index, check o
  where (has_any_column_privilege(r.oid, c.oid, 'INSERT') or has_any_column_privilege(r.oid, c.oid, 'UPDATE'))
    and not has_function_privilege(r.oid, f.oid, 'EXECUTE')
 union all
+-- Trigger functions run as the writer too (unless security definer), and their bodies name what they
+-- call, which the catalogue does not record: a private helper they call must be open to every role that
+-- may write the table.
+select 'trigger function calls a private function its table''s writers cannot execute',
+       format('%s: %s calls %s for %s', tg.tgrelid::regclass, tp.proname, f.signature, r.rolname)
+  from pg_trigger tg
+  join pg_class c on c.oid = tg.tgrelid
+  join pg_namespace n on n.oid = c.relnamespace and n.nspname in (select nspname from exposed)
+  join pg_proc tp on tp.oid = tg.tgfoid and not tp.prosecdef
+  join pg_proc pp on pp.pronamespace = 'private'::regnamespace
+                 and tp.prosrc ~ ('\mprivate\.' || pp.proname || '\s*\(')
+  join fn f on f.oid = pp.oid
+  join pg_roles r on r.rolname in ('anon', 'authenticated', 'service_role')
+ where not tg.tgisinternal
+   and (has_any_column_privilege(r.oid, c.oid, 'INSERT') or has_any_column_privilege(r.oid, c.oid, 'UPDATE')
+        or has_table_privilege(r.oid, c.oid, 'DELETE'))
+   and (not has_function_privilege(r.oid, pp.oid, 'EXECUTE') or not has_schema_privilege(r.oid, 'private', 'USAGE'))
+union all
 select 'function a row policy''s roles cannot execute',
        format('%s policy %s: %s for %s', pol.polrelid::regclass, pol.polname, f.signature, r.rolname)
   from pg_policy pol

@@ -49,6 +49,16 @@ describe('database lints', () => {
        grant insert on public.lint_probe to authenticated`,
       'text column without a length limit that a non-staff role can write: public.lint_probe.note',
     ],
+    [
+      `create table public.lint_probe (id int primary key);
+       alter table public.lint_probe enable row level security;
+       create function private.lint_probe_touch() returns trigger language plpgsql set search_path = '' as $$
+       begin perform private.device_issue_time(now()); return new; end $$;
+       revoke all on function private.lint_probe_touch() from public;
+       create trigger lint_probe_touch before insert on public.lint_probe for each row execute function private.lint_probe_touch();
+       revoke all on public.lint_probe from anon, authenticated`,
+      "trigger function calls a private function its table's writers cannot execute: lint_probe: lint_probe_touch calls private.device_issue_time(timestamp with time zone) for service_role",
+    ],
   ])('reports %s', async (setup, expected) => {
     expect(await violations(setup)).toEqual([expected]);
   });
