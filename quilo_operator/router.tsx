@@ -29,6 +29,8 @@ const ShopsTab = lazy(() => import('./screens/shops/shops_tab'));
 const ShopFormRoute = lazy(() => import('./screens/shops/shop_form_screen'));
 const ShopMenuRoute = lazy(() => import('./screens/shops/shop_menu_screen'));
 const DishFormRoute = lazy(() => import('./screens/shops/dish_form_screen'));
+const BroadcastScreen = lazy(() => import('./screens/settings/broadcast_screen'));
+const FeedbackScreen = lazy(() => import('./screens/settings/feedback_screen'));
 
 /**
  * Every page passes through here: the redirect runs again on every navigation and on every new
@@ -118,8 +120,22 @@ export const routes: RouteObject[] = [
       root('/staff/new', 'Add staff', '/staff'),
       root('/reports/payouts', 'Restaurant payouts', '/reports'),
       root('/reports/payouts/:id', 'Payout', '/reports/payouts'),
-      root('/settings/broadcast', 'Broadcast', '/settings'),
-      root('/settings/feedback', 'Feedback', '/settings'),
+      {
+        path: '/settings/broadcast',
+        element: (
+          <Suspense fallback={null}>
+            <BroadcastScreen />
+          </Suspense>
+        ),
+      },
+      {
+        path: '/settings/feedback',
+        element: (
+          <Suspense fallback={null}>
+            <FeedbackScreen />
+          </Suspense>
+        ),
+      },
       configScreen('/settings/pricing', 'Delivery pricing', PricingScreen),
       configScreen('/settings/hours', 'Hours & pause', HoursScreen),
       root('/settings/area', 'Service area', '/settings'),

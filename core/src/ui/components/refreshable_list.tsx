@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PullIndicator } from './pull_indicator';
 import { usePullToRefresh } from './use_pull_to_refresh';
 import styles from './refreshable_list.module.css';
 
@@ -14,7 +15,8 @@ export interface RefreshableListProps {
  * list on touch screens. Refreshes do not overlap.
  */
 export function RefreshableList({ onRefresh, children, className }: RefreshableListProps) {
-  const { handlers, height, progress, dragging, refreshing, refresh } = usePullToRefresh(onRefresh);
+  const pull = usePullToRefresh(onRefresh);
+  const { handlers, refreshing, refresh } = pull;
   return (
     <div className={className ? `${styles.root} ${className}` : styles.root}>
       <div className={styles.bar}>
@@ -23,21 +25,7 @@ export function RefreshableList({ onRefresh, children, className }: RefreshableL
         </button>
       </div>
       <div className={styles.scroller} aria-busy={refreshing || undefined} {...handlers}>
-        <div
-          className={dragging ? styles.indicator : `${styles.indicator} ${styles.settling}`}
-          style={{ height }}
-          aria-hidden="true"
-          data-testid="pull-indicator"
-        >
-          {height > 0 && (
-            <span
-              className={refreshing ? `${styles.spinner} ${styles.spinning}` : styles.spinner}
-              style={refreshing ? undefined : { transform: `rotate(${progress * 270}deg)`, opacity: progress >= 1 ? 1 : 0.6 }}
-            >
-              ↻
-            </span>
-          )}
-        </div>
+        <PullIndicator pull={pull} />
         {children}
       </div>
     </div>

@@ -1,0 +1,201 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { broadcastRepositoryProvider } from '@quilo/core/providers/settings_providers';
+import { useWatch } from '@quilo/core/providers/use_watch';
+import {
+  BroadcastAudience,
+  confirmText,
+  MESSAGE_MAX,
+  reachText,
+  sentText,
+  TITLE_MAX,
+  validateBroadcast,
+  type AudienceCounts,
+  type BroadcastLog,
+} from '@quilo/core/services/broadcast/broadcast_models';
+import type { IBroadcastRepository } from '@quilo/core/services/broadcast/broadcast_repository';
+import {
+  AppButton,
+  AppCard,
+  AppChip,
+  AppTextField,
+  AppToast,
+  AppTopBar,
+  ConfirmDialog,
+  QuiloLogo,
+  useMounted,
+} from '@quilo/core/ui/components';
+import { dateTimeLabel } from '@quilo/core/utils/formatting';
+import { SafePop } from '../../safe_pop';
+import styles from './broadcast_screen.module.css';
+
+const CHIP_BLUE = '#1976D2';
+
+/** Counts, then the recent list, one after the other; a failed answer keeps what was there. */
+function useBroadcastData(repository: IBroadcastRepository | null) {
+  const mounted = useMounted();
+  const [counts, setCounts] = useState<AudienceCounts>(new Map());
+  const [recent, setRecent] = useState<readonly BroadcastLog[]>([]);
+  const load = useCallback(async () => {
+    if (!repository) return;
+    const c = await repository.audienceCounts();
+    if (!mounted.current) return;
+    if (c.ok) setCounts(c.value);
+    const r = await repository.recent();
+    if (!mounted.current) return;
+    if (r.ok) setRecent(r.value);
+  }, [repository, mounted]);
+  return { counts, recent, load };
+}
+
+function Counter({ length, max }: { length: number; max: number }) {
+  return <div className={styles.counter}>{`${length}/${max}`}</div>;
+}
+
+function Preview({ audience, title, message }: { audience: BroadcastAudience; title: string; message: string }) {
+  const t = title.trim();
+  const m = message.trim();
+  return (
+    <div className={styles.preview} aria-label="Preview">
+      <div className={styles.previewHead}>
+        <QuiloLogo size={32} />
+        <span className={styles.previewApp}>
+          {audience === BroadcastAudience.staff ? 'QUILO OPERATOR · now' : 'QUILO DELIVERY · now'}
+        </span>
+      </div>
+      <div className={styles.previewTitle}>{t === '' ? 'Title' : t}</div>
+      <div className={styles.previewBody}>{m === '' ? 'Message' : m}</div>
+    </div>
+  );
+}
+
+function RecentCard({ log }: { log: BroadcastLog }) {
+  const by = log.sentByName !== null ? ` · ${log.sentByName}` : '';
+  return (
+    <AppCard variant="flat">
+      <div className={styles.recentTitle}>{log.title}</div>
+      <div className={styles.recentBody}>{log.body}</div>
+      <div className={styles.recentMeta}>
+        {`${log.audience.label} · ${log.sent}/${log.devices} devices · ${dateTimeLabel(log.createdAt)}${by}`}
+      </div>
+    </AppCard>
+  );
+}
+
+/** Composes one push to customers, staff or everyone, confirms it and sends it through the backend. */
+export function BroadcastScreen() {
+  const navigate = useNavigate();
+  const repository = useWatch(broadcastRepositoryProvider);
+  const mounted = useMounted();
+  const { counts, recent, load } = useBroadcastData(repository);
+  const [audience, setAudience] = useState(BroadcastAudience.customers);
+  const [title, setTitle] = useState('');
+  const [message, setMessage] = useState('');
+  const [errors, setErrors] = useState<{ title: string | null; message: string | null }>({ title: null, message: null });
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const count = counts.get(audience);
+  const audienceWord = audience.label.toLowerCase();
+
+  const send = async () => {
+    if (!repository || busy) return;
+    const found = validateBroadcast(title, message);
+    setErrors(found);
+    if (found.title !== null || found.message !== null) {
+      AppToast.show('Check the highlighted fields', 'error');
+      return;
+    }
+    const yes = await ConfirmDialog.show({
+      title: `Send to ${audienceWord}?`,
+      message: confirmText(title, count),
+      confirmLabel: 'Send',
+    });
+    if (!yes || !mounted.current) return;
+    setBusy(true);
+    const result = await repository.send(audience, title, message);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (result.ok) {
+      AppToast.show(sentText(result.value), 'success');
+      setTitle('');
+      setMessage('');
+      void load();
+    } else {
+      AppToast.show(result.error.message, 'error');
+    }
+  };
+
+  return (
+    <div className={styles.page}>
+      <AppTopBar title="Send Notification" onBack={() => SafePop.popOr(navigate, '/settings')} />
+      <main className={styles.scroll}>
+        <div className={styles.column}>
+          <section>
+            <div className={styles.label}>Audience</div>
+            <div className={styles.chips} role="group" aria-label="Audience">
+              {BroadcastAudience.values.map((a) => (
+                <AppChip key={a.name} label={a.label} color={CHIP_BLUE} selected={a === audience} onTap={() => setAudience(a)} />
+              ))}
+            </div>
+            <div className={styles.reach} aria-live="polite">
+              {reachText(count)}
+            </div>
+          </section>
+
+          <div>
+            <AppTextField
+              label="Title"
+              hint="e.g. Free delivery tonight"
+              value={title}
+              onChanged={setTitle}
+              error={errors.title}
+            />
+            <Counter length={title.length} max={TITLE_MAX} />
+          </div>
+          <div>
+            <AppTextField
+              label="Message"
+              hint="What should they know?"
+              lines={3}
+              value={message}
+              onChanged={setMessage}
+              error={errors.message}
+            />
+            <Counter length={message.length} max={MESSAGE_MAX} />
+          </div>
+
+          <section>
+            <div className={styles.heading}>PREVIEW</div>
+            <Preview audience={audience} title={title} message={message} />
+          </section>
+
+          <p className={styles.note}>Order updates are sent automatically; use this for offers, closures and announcements.</p>
+
+          {recent.length > 0 && (
+            <section className={styles.recent} aria-label="Recently sent">
+              <div className={styles.heading}>RECENTLY SENT</div>
+              {recent.map((log, i) => (
+                <RecentCard key={`${log.createdAt.getTime()}-${i}`} log={log} />
+              ))}
+            </section>
+          )}
+        </div>
+      </main>
+      <footer className={styles.bottom}>
+        <AppButton
+          label={`📣 Send to ${audienceWord}`}
+          expand
+          loading={busy}
+          disabled={!repository}
+          onPressed={() => void send()}
+        />
+      </footer>
+    </div>
+  );
+}
+
+export default BroadcastScreen;
