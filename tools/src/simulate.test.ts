@@ -5,13 +5,14 @@ import { supabaseDir } from '../../backend/local/src/config.ts';
 import type { RunningStack } from '../../backend/local/src/server.ts';
 import { startTestStack, TEST_PASSWORD } from '../../backend/local/test/harness.ts';
 import { isOpen, seededRandom, type SimRestaurant } from './sim_orders.ts';
-import { parseArgs, simulate, UsageError } from './simulate.ts';
+import { parseArgs, SIM_FEEDBACK_COUNT, simulate, UsageError } from './simulate.ts';
 
 describe('simulator options', () => {
   it.each([
     [[], { every: 5 }],
     [['--every', '0.5'], { every: 0.5 }],
     [['--count', '3', '--every=2'], { every: 2, count: 3 }],
+    [['--feedback', '--count', '1'], { every: 5, count: 1, feedback: true }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });
@@ -99,6 +100,36 @@ describe('simulator against a stack with the demo seed', () => {
     // Multi-restaurant carts and several customers occur with this seed of the generator.
     expect(r.rows.some((o) => o.restaurants > 1)).toBe(true);
     expect(new Set(r.rows.map((o) => o.customer)).size).toBeGreaterThan(3);
+  });
+
+  it("registers each customer's phone once across runs, and sends feedback when asked", async () => {
+    const emails = ['customer@quilo.test', 'customer1@quilo.test', 'customer2@quilo.test'];
+    const io = { log: () => {}, error: (l: string) => errors.push(l) };
+    const errors: string[] = [];
+    const before = await stack.db.admin((tx) => tx.query<{ n: number }>('select count(*)::int as n from public.feedbacks'));
+    for (const feedback of [true, false]) {
+      await simulate({
+        target: stack,
+        password: TEST_PASSWORD,
+        options: { every: 0, count: 1, feedback },
+        io,
+        emails,
+        random: seededRandom(7),
+      });
+    }
+    expect(errors).toEqual([]);
+    const phones = await stack.db.admin((tx) =>
+      tx.query<{ email: string; token: string }>(
+        `select p.email, d.token from public.device_tokens d join public.profiles p on p.id = d.user_id
+          where d.app = 'customer' and p.email = any ($1) order by p.email`,
+        [emails],
+      ),
+    );
+    expect(phones.rows.map((r) => r.email)).toEqual([...emails].sort());
+    // The tokens are the hub's own, so broadcasts reach these phones.
+    expect(stack.pushHub.stats().tokens).toBeGreaterThanOrEqual(emails.length);
+    const after = await stack.db.admin((tx) => tx.query<{ n: number }>('select count(*)::int as n from public.feedbacks'));
+    expect(after.rows[0]!.n - before.rows[0]!.n).toBe(SIM_FEEDBACK_COUNT);
   });
 
   it('gives clear reasons when it cannot start', async () => {

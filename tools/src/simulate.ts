@@ -1,6 +1,8 @@
 // `npm run simulate`: demo customers place orders on the running local stack through the backend's
 // own checkout ("place_order"), so that orders arrive on the operators' phones as they would from
-// the customer app. Options: --every SECONDS (default 5), --count N (place N orders, then exit).
+// the customer app. Options: --every SECONDS (default 5), --count N (place N orders, then exit),
+// --feedback (first send a few feedback messages as the customers). The customers' phones are
+// registered on the local push hub, so that broadcasts to customers reach them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -8,6 +10,7 @@ import WebSocket from 'ws';
 import { DEFAULT_DEMO_PASSWORD, repoRoot } from '../../backend/local/src/config.ts';
 import { ErrorHumanizer } from '../../core/src/utils/error_humanizer.ts';
 import { formatRupees } from '../../core/src/utils/formatting.ts';
+import { registerCustomerDevices, submitFeedback } from './sim_customer_side.ts';
 import { buildCart, buildDelivery, quote, type Config, type Random, type SimDish, type SimRestaurant } from './sim_orders.ts';
 
 export const DEMO_CUSTOMERS = ['customer@quilo.test', ...Array.from({ length: 8 }, (_, i) => `customer${i + 1}@quilo.test`)];
@@ -18,9 +21,13 @@ export class UsageError extends Error {}
 export interface SimOptions {
   every: number;
   count?: number;
+  feedback?: boolean;
 }
 
-export const USAGE = 'usage: npm run simulate -- [--every SECONDS] [--count N]';
+/** Feedback messages sent with --feedback. */
+export const SIM_FEEDBACK_COUNT = 4;
+
+export const USAGE = 'usage: npm run simulate -- [--every SECONDS] [--count N] [--feedback]';
 
 export function parseArgs(argv: string[]): SimOptions {
   const opts: SimOptions = { every: 5 };
@@ -44,6 +51,8 @@ export function parseArgs(argv: string[]): SimOptions {
       const n = Number(v);
       if (!/^\d+$/.test(v) || n < 1 || n > 100000) throw new UsageError('--count takes a whole number from 1 to 100000');
       opts.count = n;
+    } else if (flag === '--feedback' && inline === undefined) {
+      opts.feedback = true;
     } else {
       throw new UsageError(`unknown option ${arg}`);
     }
@@ -210,6 +219,8 @@ export async function simulate(run: SimRun): Promise<number> {
   }
   const customers = await signIn(target, run.emails ?? DEMO_CUSTOMERS, run.password, io);
   try {
+    await registerCustomerDevices(target, customers, io);
+    if (options.feedback) await submitFeedback(customers, SIM_FEEDBACK_COUNT, random, io);
     let catalogue = await loadCatalogue(customers[0]!.client);
     let placed = 0;
     let failures = 0;
