@@ -9,8 +9,13 @@ export interface Claims {
   [k: string]: unknown;
 }
 
+// Tokens already verified, so that a busy caller (a push sender, a page of REST calls) does not pay
+// for a signature check on every request; bounded, oldest out first.
+const VERIFIED_LIMIT = 1000;
+
 export class JwtKeys {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, Claims>();
   readonly anonKey: Promise<string>;
   readonly serviceRoleKey: Promise<string>;
 
@@ -34,9 +39,17 @@ export class JwtKeys {
 
   /** Verified claims, or null for a forged, malformed or expired token. */
   async verify(token: string): Promise<{ claims: Claims } | { error: 'expired' | 'invalid' }> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.exp > Math.floor(Date.now() / 1000)) return { claims: { ...known } };
+      this.verified.delete(token);
+      return { error: 'expired' };
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       if (typeof payload.role !== 'string' || typeof payload.exp !== 'number') return { error: 'invalid' };
+      this.verified.set(token, { ...(payload as Claims) });
+      if (this.verified.size > VERIFIED_LIMIT) this.verified.delete(this.verified.keys().next().value as string);
       return { claims: payload as Claims };
     } catch (e) {
       return { error: e instanceof errors.JWTExpired ? 'expired' : 'invalid' };

@@ -15,7 +15,7 @@ import { RpcError, serviceRpc } from '../_shared/service_rpc.ts';
 const TITLE_MAX = 65;
 const BODY_MAX = 240;
 const PAGE = 500;
-const CONCURRENCY = 32;
+const CONCURRENCY = 64;
 const AUDIENCES = new Set(['customers', 'staff', 'all']);
 const STAFF_ROUTE = '/orders';
 
