@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningStack } from '../backend/local/src/server.ts';
 import { clientFor } from '../backend/local/test/harness.ts';
+import { bannerPng } from '../tools/src/demo_banners.ts';
 import { registerCustomerDevices } from '../tools/src/sim_customer_side.ts';
 import { launchBrowser, phoneContext } from './support/browser.ts';
 import { ADMIN, ADMIN2, CUSTOMER, signIn } from './support/app.ts';
@@ -190,5 +191,68 @@ describe('the feedback inbox', () => {
     await page.getByText('Nothing archived').waitFor();
     await page.getByText('Try another status.').waitFor();
     await page.getByRole('button', { name: 'All · 6' }).waitFor();
+  });
+});
+
+describe('home banners', () => {
+  async function addFromFile(page: Page, name: string, png: Buffer): Promise<void> {
+    await page.getByRole('button', { name: '+ Add banner' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Add banner' });
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: /Choose from gallery/ }).click();
+    const before = (await stored()).length;
+    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+    await page.getByRole('status').filter({ hasText: 'Banner added' }).waitFor();
+    await expect.poll(async () => (await stored()).length).toBe(before + 1);
+  }
+
+  async function stored(): Promise<{ id: string; image_url: string; visible?: boolean }[]> {
+    const r = await stack.db.admin((tx) =>
+      tx.query<{ value: { items: [] } }>("select value from public.app_config where key = 'food_banners'"),
+    );
+    return r.rows[0]?.value.items ?? [];
+  }
+
+  async function objects(): Promise<string[]> {
+    const r = await stack.db.admin((tx) =>
+      tx.query<{ name: string }>("select name from storage.objects where bucket_id = 'catalog' order by name"),
+    );
+    return r.rows.map((x) => x.name);
+  }
+
+  it('adds two from files, hides one, moves the second up, and removes one with its picture', async () => {
+    const page = await phone();
+    await signIn(page, ADMIN);
+    await openSettingsRow(page, /^Home banners/, 'Home banners');
+    await page.getByText('No banners yet').waitFor();
+
+    await addFromFile(page, 'offer.png', bannerPng([0, 122, 56], [232, 245, 225]));
+    await addFromFile(page, 'closed.png', bannerPng([239, 108, 0], [255, 243, 224]));
+    const [first, second] = await stored();
+    expect([first?.visible, second?.visible]).toEqual([true, true]);
+    expect(await objects()).toEqual([`banners/food/${first!.id}.jpg`, `banners/food/${second!.id}.jpg`]);
+    // The picture shows from the bucket, scaled into 800 × 800 on the phone before upload.
+    await expect
+      .poll(() => page.locator('img[alt="Banner"]').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([800, 800]);
+
+    const cards = page.locator('main').getByRole('switch');
+    await cards.nth(0).click();
+    await page.getByRole('status').filter({ hasText: 'Banner hidden' }).waitFor();
+    expect((await stored()).map((b) => b.visible)).toEqual([false, true]);
+    await page.getByText('Hidden', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Move up' }).nth(1).click();
+    await page.getByRole('status').filter({ hasText: 'Order saved' }).waitFor();
+    expect((await stored()).map((b) => b.id)).toEqual([second!.id, first!.id]);
+    expect(await page.getByRole('button', { name: 'Move up' }).first().isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Remove' }).nth(1).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Remove this banner?' });
+    expect(await confirm.innerText()).toContain('It disappears from the customer app.');
+    await confirm.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('status').filter({ hasText: 'Banner removed' }).waitFor();
+    expect((await stored()).map((b) => b.id)).toEqual([second!.id]);
+    await expect.poll(objects).toEqual([`banners/food/${second!.id}.jpg`]);
   });
 });

@@ -31,6 +31,7 @@ const ShopMenuRoute = lazy(() => import('./screens/shops/shop_menu_screen'));
 const DishFormRoute = lazy(() => import('./screens/shops/dish_form_screen'));
 const BroadcastScreen = lazy(() => import('./screens/settings/broadcast_screen'));
 const FeedbackScreen = lazy(() => import('./screens/settings/feedback_screen'));
+const BannersScreen = lazy(() => import('./screens/settings/banners_screen'));
 
 /**
  * Every page passes through here: the redirect runs again on every navigation and on every new
@@ -139,7 +140,7 @@ export const routes: RouteObject[] = [
       configScreen('/settings/pricing', 'Delivery pricing', PricingScreen),
       configScreen('/settings/hours', 'Hours & pause', HoursScreen),
       root('/settings/area', 'Service area', '/settings'),
-      root('/settings/banners', 'Home banners', '/settings'),
+      configScreen('/settings/banners', 'Home banners', BannersScreen),
       configScreen('/settings/support', 'Support contact', SupportScreen),
       configScreen('/settings/versions', 'App versions', VersionsScreen),
       {

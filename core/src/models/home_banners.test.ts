@@ -15,11 +15,7 @@ describe('home banners', () => {
   it('changes only "visible" and the order, and treats one id as one banner', () => {
     const twin = { id: '1', image_url: 'twin' };
     const list = [a, b, twin];
-    expect(withVisibility(list, '1', false)).toEqual([
-      { ...a, visible: false },
-      b,
-      { ...twin, visible: false },
-    ]);
+    expect(withVisibility(list, '1', false)).toEqual([{ ...a, visible: false }, b, { ...twin, visible: false }]);
     expect(without(list, '1')).toEqual([b]);
     expect(moved([a, b, c], 1, -1)).toEqual([b, a, c]);
     expect(moved([a, b, c], 2, 1)).toEqual([a, b, c]);

@@ -23,9 +23,9 @@ import {
   AppTopBar,
   ConfirmDialog,
   QuiloLogo,
-  useMounted,
 } from '@quilo/core/ui/components';
 import { dateTimeLabel } from '@quilo/core/utils/formatting';
+import { useStillShown } from '@quilo/core/ui/layouts';
 import { SafePop } from '../../safe_pop';
 import styles from './broadcast_screen.module.css';
 
@@ -33,18 +33,18 @@ const CHIP_BLUE = '#1976D2';
 
 /** Counts, then the recent list, one after the other; a failed answer keeps what was there. */
 function useBroadcastData(repository: IBroadcastRepository | null) {
-  const mounted = useMounted();
+  const stillShown = useStillShown();
   const [counts, setCounts] = useState<AudienceCounts>(new Map());
   const [recent, setRecent] = useState<readonly BroadcastLog[]>([]);
   const load = useCallback(async () => {
     if (!repository) return;
     const c = await repository.audienceCounts();
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     if (c.ok) setCounts(c.value);
     const r = await repository.recent();
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     if (r.ok) setRecent(r.value);
-  }, [repository, mounted]);
+  }, [repository, stillShown]);
   return { counts, recent, load };
 }
 
@@ -86,7 +86,7 @@ function RecentCard({ log }: { log: BroadcastLog }) {
 export function BroadcastScreen() {
   const navigate = useNavigate();
   const repository = useWatch(broadcastRepositoryProvider);
-  const mounted = useMounted();
+  const stillShown = useStillShown();
   const { counts, recent, load } = useBroadcastData(repository);
   const [audience, setAudience] = useState(BroadcastAudience.customers);
   const [title, setTitle] = useState('');
@@ -114,10 +114,10 @@ export function BroadcastScreen() {
       message: confirmText(title, count),
       confirmLabel: 'Send',
     });
-    if (!yes || !mounted.current) return;
+    if (!yes || !stillShown()) return;
     setBusy(true);
     const result = await repository.send(audience, title, message);
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     setBusy(false);
     if (result.ok) {
       AppToast.show(sentText(result.value), 'success');

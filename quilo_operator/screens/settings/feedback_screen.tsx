@@ -18,11 +18,11 @@ import {
   PullIndicator,
   SkeletonBox,
   TapIcon,
-  useMounted,
   usePullToRefresh,
 } from '@quilo/core/ui/components';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
 import { ExternalLinks } from '@quilo/core/utils/outside_links';
+import { useStillShown } from '@quilo/core/ui/layouts';
 import { SafePop } from '../../safe_pop';
 import styles from './feedback_screen.module.css';
 
@@ -93,7 +93,7 @@ function DetailSheet({
   item: FeedbackItem;
   close: () => void;
 }) {
-  const mounted = useMounted();
+  const stillShown = useStillShown();
   const [status, setStatus] = useState(item.status);
   const [note, setNote] = useState(item.adminNote ?? '');
   const [saving, setSaving] = useState(false);
@@ -101,7 +101,7 @@ function DetailSheet({
     if (saving) return;
     setSaving(true);
     const answer = await controller.update(item.id, status, note);
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     if (answer === null) {
       close();
       AppToast.show('Saved', 'success');

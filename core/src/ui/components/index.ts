@@ -23,6 +23,5 @@ export * from './time_picker_sheet';
 export * from './time_text';
 export * from './toast_service';
 export * from './toggle_switch';
-export * from './use_mounted';
 export * from './veg_mark';
 export * from './catalog_image';
