@@ -11,7 +11,7 @@ const appUrl = process.argv[2] ?? 'http://127.0.0.1:5173';
 const outDir = path.resolve(process.argv[3] ?? '.tmp/screenshots');
 const password = process.env.QUILO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 // SHOTS=settings,staff (say) takes only those groups; all of them by default.
-const groups = new Set((process.env.SHOTS ?? 'orders,settings,staff,shops').split(',').map((g) => g.trim()));
+const groups = new Set((process.env.SHOTS ?? 'orders,settings,outreach,staff,shops').split(',').map((g) => g.trim()));
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -207,6 +207,113 @@ async function shopsShots(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Restaurants' }).waitFor();
 }
 
+/**
+ * Broadcast, feedback inbox and home banners. A broadcast to staff is sent (a refusal within 30 s
+ * of the last one is fine: the recent list shows either way); the inbox's empty filter and the third
+ * banner are drawn from answers changed on the way in, so no stored data changes for them.
+ */
+async function outreachShots(page: Page): Promise<void> {
+  const settings = async () => {
+    await page.getByRole('button', { name: /Settings/ }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  };
+  const back = async () => {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  };
+  await settings();
+
+  await page.getByRole('button', { name: /^Send notification/ }).click();
+  await page.getByRole('heading', { name: 'Send Notification' }).waitFor();
+  await page.getByText(/^Reaches \d+ registered device/).waitFor();
+  await shot(page, 'broadcast_empty');
+  await page.getByLabel('Title').fill('Free delivery tonight 🎉');
+  await page.getByLabel('Message').fill('Order from any restaurant before 11 pm and pay no delivery fee.');
+  await shot(page, 'broadcast_typed');
+  await page.getByLabel('Title').fill('   ');
+  await page.getByLabel('Message').fill('x'.repeat(241));
+  await page.getByRole('button', { name: /Send to customers/ }).click();
+  await page.getByText('Keep the message under 240 characters').waitFor();
+  await shot(page, 'broadcast_errors');
+  await page.getByRole('button', { name: 'Staff', exact: true }).click();
+  await page.getByLabel('Title').fill('Team meeting at 4');
+  await page.getByLabel('Message').fill('In the office, bring the cash bags.');
+  await page.getByRole('button', { name: /Send to staff/ }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Send to staff?' });
+  await confirm.waitFor();
+  await shot(page, 'broadcast_confirm');
+  await confirm.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('region', { name: 'Recently sent' }).waitFor({ timeout: 15_000 });
+  await tallShot(page, 'broadcast_recent', 'main');
+  await back();
+
+  await page.getByRole('button', { name: /^Feedback/ }).click();
+  await page.getByRole('heading', { name: 'Feedback' }).waitFor();
+  await page.getByText(/^\d+ messages?$/).waitFor();
+  await shot(page, 'feedback_all');
+  const noted = page.getByRole('button').filter({ hasText: 'Note: ' }).first();
+  await noted.scrollIntoViewIfNeeded();
+  await shot(page, 'feedback_card_note');
+  await noted.click();
+  const sheet = page.getByRole('dialog');
+  await sheet.waitFor();
+  await shot(page, 'feedback_sheet');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await back();
+  // The archived ones left out of the answer: the Archived filter is empty.
+  await page.route('**/rest/v1/rpc/list_feedbacks_admin', async (route) => {
+    const res = await route.fetch();
+    const rows = (await res.json()) as { status: string }[];
+    await route.fulfill({ response: res, json: rows.filter((r) => r.status !== 'archived') });
+  });
+  await page.getByRole('button', { name: /^Feedback/ }).click();
+  await page.getByRole('button', { name: 'Archived · 0' }).click();
+  await page.getByText('Nothing archived').waitFor();
+  await shot(page, 'feedback_filtered_empty');
+  await page.unroute('**/rest/v1/rpc/list_feedbacks_admin');
+  await back();
+
+  // A third, hidden banner added to the answer.
+  await page.route('**/rest/v1/app_config*', async (route) => {
+    const res = await route.fetch();
+    const rows = (await res.json()) as { key: string; value: { items?: unknown[] } }[];
+    for (const r of rows) {
+      if (r.key === 'food_banners' && Array.isArray(r.value.items) && r.value.items.length > 0)
+        r.value.items.push({ ...(r.value.items[0] as object), id: 'look-only', visible: false });
+    }
+    await route.fulfill({ response: res, json: rows });
+  });
+  await page.getByRole('button', { name: /^Home banners/ }).click();
+  await page.getByRole('heading', { name: 'Home banners' }).waitFor();
+  await page.locator('img[alt="Banner"]').first().waitFor({ timeout: 15_000 });
+  await shot(page, 'banners');
+  await page.getByRole('button', { name: '+ Add banner' }).click();
+  await page.getByRole('dialog', { name: 'Add banner' }).waitFor();
+  await shot(page, 'banners_add_sheet');
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await page.unroute('**/rest/v1/app_config*');
+  await back();
+
+  // A narrow phone, then the network cut.
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.getByRole('button', { name: /^Feedback/ }).click();
+  await page.getByText(/^\d+ messages?$/).waitFor();
+  await shot(page, 'feedback_narrow');
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('alert').first().waitFor({ timeout: 15_000 });
+  await shot(page, 'feedback_offline');
+  await page.context().setOffline(false);
+  await back();
+  await page.getByRole('button', { name: /^Send notification/ }).click();
+  await page.getByText(/^Reaches \d+ registered device/).waitFor();
+  await shot(page, 'broadcast_narrow');
+  await page.setViewportSize(size);
+  await back();
+}
+
 fs.mkdirSync(outDir, { recursive: true });
 const browser = await launchBrowser();
 try {
@@ -228,6 +335,7 @@ try {
   if (groups.has('orders')) await ordersShots(page);
   if (groups.has('settings')) await settingsShots(page);
   if (groups.has('shops')) await shopsShots(page);
+  if (groups.has('outreach')) await outreachShots(page);
   await page.getByRole('button', { name: /Settings/ }).click();
 
   await page.getByRole('button', { name: 'Logout' }).click();
