@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningStack } from '../backend/local/src/server.ts';
 import { clientFor } from '../backend/local/test/harness.ts';
-import { bannerPng } from '../tools/src/demo_banners.ts';
+import { demoPicture } from '../backend/local/src/seed_pictures.ts';
 import { registerCustomerDevices } from '../tools/src/sim_customer_side.ts';
 import { launchBrowser, phoneContext } from './support/browser.ts';
 import { ADMIN, ADMIN2, CUSTOMER, signIn } from './support/app.ts';
@@ -226,8 +226,8 @@ describe('home banners', () => {
     await openSettingsRow(page, /^Home banners/, 'Home banners');
     await page.getByText('No banners yet').waitFor();
 
-    await addFromFile(page, 'offer.png', bannerPng([0, 122, 56], [232, 245, 225]));
-    await addFromFile(page, 'closed.png', bannerPng([239, 108, 0], [255, 243, 224]));
+    await addFromFile(page, 'offer.png', demoPicture('offer', 1000, 400));
+    await addFromFile(page, 'closed.png', demoPicture('closed', 1000, 400));
     const [first, second] = await stored();
     expect([first?.visible, second?.visible]).toEqual([true, true]);
     expect(await objects()).toEqual([`banners/food/${first!.id}.jpg`, `banners/food/${second!.id}.jpg`]);

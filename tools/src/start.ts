@@ -5,7 +5,6 @@ import path from 'node:path';
 import { repoRoot } from '../../backend/local/src/config.ts';
 import { DataDirLockedError } from '../../backend/local/src/data_dir.ts';
 import { runStack, stopOnSignals } from '../../backend/local/src/main.ts';
-import { ensureDemoBanners } from './demo_banners.ts';
 
 const appDir = path.join(repoRoot, 'quilo_operator');
 const vite = path.join(repoRoot, 'node_modules/.bin/vite');
@@ -14,11 +13,6 @@ const appPort = Number(process.env.QUILO_APP_PORT || 5173);
 async function main(): Promise<void> {
   const stack = await runStack();
   let app: ChildProcess | undefined;
-  const banners = await ensureDemoBanners(stack).catch((e: Error) => {
-    console.error(`(demo banners skipped: ${e.message})`);
-    return 0;
-  });
-  if (banners > 0) console.log(`Added ${banners} demo home banners.`);
 
   if (fs.existsSync(path.join(appDir, 'vite.config.ts'))) {
     console.log('Building the app against the local stack…');

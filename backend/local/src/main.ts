@@ -2,14 +2,14 @@
 import path from 'node:path';
 import { repoRoot, settingsFromEnv } from './config.ts';
 import { DataDirLockedError } from './data_dir.ts';
-import { seedCatalogPictures } from './seed_pictures.ts';
+import { seedCatalogPictures, seedDemoBanners } from './seed_pictures.ts';
 import { startStack, type RunningStack } from './server.ts';
 
 export async function runStack(): Promise<RunningStack> {
   const settings = settingsFromEnv();
   const stack = await startStack(settings);
   // The demo catalogue gets its pictures once; a stack without the seed has none to give.
-  const pictured = settings.seedFile ? await seedCatalogPictures(stack) : 0;
+  const pictured = settings.seedFile ? (await seedCatalogPictures(stack)) + (await seedDemoBanners(stack)) : 0;
   const rel = path.relative(process.cwd(), settings.dataDir!);
   const shown = rel === '' ? '.' : rel.startsWith('..') ? settings.dataDir! : rel;
   console.log(

@@ -91,6 +91,23 @@ export function demoPicture(name: string, width = 320, height = 200): Buffer {
   });
 }
 
+/** Stores a PNG at the bucket path; answers the URL a record keeps. */
+async function uploadDemoPicture(stack: RunningStack, objectPath: string, png: Buffer): Promise<string> {
+  const res = await fetch(`${stack.url}/storage/v1/object/catalog/${objectPath}`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${stack.serviceRoleKey}`,
+      apikey: stack.serviceRoleKey,
+      'content-type': 'image/png',
+      'cache-control': 'max-age=3600',
+      'x-upsert': 'true',
+    },
+    body: new Uint8Array(png),
+  });
+  if (!res.ok) throw new Error(`demo picture upload failed (${res.status}): ${await res.text()}`);
+  return `${stack.url}/storage/v1/object/public/catalog/${objectPath}?v=${Date.now()}`;
+}
+
 interface Pictured {
   id: string;
   name: string;
@@ -121,19 +138,7 @@ export async function seedCatalogPictures(stack: RunningStack): Promise<number> 
   let done = 0;
   for (const row of rows.rows) {
     if (taken.has(row.path)) continue;
-    const res = await fetch(`${stack.url}/storage/v1/object/catalog/${row.path}`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${stack.serviceRoleKey}`,
-        apikey: stack.serviceRoleKey,
-        'content-type': 'image/png',
-        'cache-control': 'max-age=3600',
-        'x-upsert': 'true',
-      },
-      body: new Uint8Array(demoPicture(row.name)),
-    });
-    if (!res.ok) throw new Error(`demo picture upload failed (${res.status}): ${await res.text()}`);
-    const url = `${stack.url}/storage/v1/object/public/catalog/${row.path}?v=${Date.now()}`;
+    const url = await uploadDemoPicture(stack, row.path, demoPicture(row.name));
     const sql =
       row.table === 'restaurants'
         ? 'update public.restaurants set image_url = $2 where id = $1::uuid'
@@ -142,4 +147,26 @@ export async function seedCatalogPictures(stack: RunningStack): Promise<number> 
     done += 1;
   }
   return done;
+}
+
+const DEMO_BANNERS = ['1766200000000', '1766200000001'];
+
+/**
+ * Two home banners for the customer app (the food_banners key), pictures in the bucket's banner
+ * folder. Only while the key is absent, so banners an operator has changed stay as they are.
+ */
+export async function seedDemoBanners(stack: RunningStack): Promise<number> {
+  const existing = await stack.db.admin((tx) => tx.query("select 1 from public.app_config where key = 'food_banners'"));
+  if (existing.rows.length > 0) return 0;
+  const items: { id: string; image_url: string; visible: boolean }[] = [];
+  for (const id of DEMO_BANNERS) {
+    const url = await uploadDemoPicture(stack, `banners/food/${id}.jpg`, demoPicture(`banner ${id}`, 1000, 400));
+    items.push({ id, image_url: url, visible: true });
+  }
+  await stack.db.admin((tx) =>
+    tx.query("insert into public.app_config (key, value) values ('food_banners', $1::jsonb) on conflict (key) do nothing", [
+      JSON.stringify({ items }),
+    ]),
+  );
+  return items.length;
 }

@@ -4,7 +4,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, TEST_PASSWORD } from '../../local/test/harness.ts';
 import type { RunningStack } from '../../local/src/server.ts';
-import { demoPicture, seedCatalogPictures } from '../../local/src/seed_pictures.ts';
+import { demoPicture, seedCatalogPictures, seedDemoBanners } from '../../local/src/seed_pictures.ts';
 import { migrationsDir } from './order_fixture.ts';
 
 let stack: RunningStack;
@@ -47,5 +47,21 @@ describe('demo pictures', () => {
     // A picture removed in a form stays removed on the next start.
     await stack.db.admin((tx) => tx.query(`update public.restaurants set image_url = null where name = 'Dragon Wok'`));
     expect(await seedCatalogPictures(stack)).toBe(0);
+  });
+
+  it('adds two home banners with their pictures once, and never over banners already stored', async () => {
+    expect(await seedDemoBanners(stack)).toBe(2);
+    const r = await stack.db.admin((tx) =>
+      tx.query<{ value: { items: { id: string; image_url: string; visible: boolean }[] } }>(
+        "select value from public.app_config where key = 'food_banners'",
+      ),
+    );
+    const items = r.rows[0]!.value.items;
+    expect(items.map((b) => [b.visible, new URL(b.image_url).pathname])).toEqual(
+      items.map((b) => [true, `/storage/v1/object/public/catalog/banners/food/${b.id}.jpg`]),
+    );
+    expect((await fetch(items[0]!.image_url)).status).toBe(200);
+    await stack.db.admin((tx) => tx.query(`update public.app_config set value = '{"items": []}' where key = 'food_banners'`));
+    expect(await seedDemoBanners(stack)).toBe(0);
   });
 });
