@@ -168,7 +168,11 @@ export function DishFormScreen({ restaurantId, itemId }: { restaurantId: string;
       </div>
     );
   } else if (state.loadFailed) {
-    body = <ErrorBanner message={state.error ?? LOAD_FALLBACK} onRetry={() => controller.retry()} />;
+    body = (
+      <div className={styles.form}>
+        <ErrorBanner message={state.error ?? LOAD_FALLBACK} onRetry={() => controller.retry()} />
+      </div>
+    );
   } else {
     body = (
       <div className={styles.form}>

@@ -126,7 +126,11 @@ function ShopForm({ controller, id }: { controller: ShopFormController; id: stri
       </div>
     );
   } else if (state.loadFailed) {
-    body = <ErrorBanner message={state.error ?? LOAD_FALLBACK} onRetry={() => controller.retry()} />;
+    body = (
+      <div className={styles.form}>
+        <ErrorBanner message={state.error ?? LOAD_FALLBACK} onRetry={() => controller.retry()} />
+      </div>
+    );
   } else {
     body = (
       <div className={styles.form}>

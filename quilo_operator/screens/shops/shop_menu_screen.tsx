@@ -55,7 +55,11 @@ export function ShopMenuScreen({ id }: { id: string }) {
       </div>
     );
   } else if (state.error !== null && r === null) {
-    body = <ErrorBanner message={state.error} onRetry={() => void controller.load()} />;
+    body = (
+      <div className={styles.list}>
+        <ErrorBanner message={state.error} onRetry={() => void controller.load()} />
+      </div>
+    );
   } else if (state.items.length === 0) {
     body = (
       <EmptyState

@@ -63,7 +63,11 @@ export function ShopsTab() {
       </div>
     );
   } else if (state.error !== null && state.shops.length === 0) {
-    body = <ErrorBanner message={state.error} onRetry={() => void controller.load()} />;
+    body = (
+      <div className={styles.list}>
+        <ErrorBanner message={state.error} onRetry={() => void controller.load()} />
+      </div>
+    );
   } else if (state.shops.length === 0) {
     body = <EmptyState emoji="🍔" title="No restaurants yet" message="Tap + to onboard your first restaurant." />;
   } else if (visible.length > 0) {
