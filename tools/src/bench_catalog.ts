@@ -20,9 +20,9 @@ const WARM_UP = 10;
 const UPLOADS = 8;
 
 // Restaurant 1 has the 300-dish menu; the other dishes are spread over the rest. Dish d has
-// d % 5 sizes (0 to 4, two on average). Triggers off, one transaction.
+// d % 5 sizes (0 to 4, two on average). One transaction, with the triggers that keep the counts.
 const BUILD_SQL = `
-set local session_replication_role = replica;
+
 insert into public.restaurants (id, name, cuisine_types, latitude, longitude, opens_at, closes_at, is_active, created_at)
 select md5('bench-r-' || r)::uuid, 'Bench Restaurant ' || r, array['Kerala', 'Biryani'], 9.95 + (r % 50) * 0.002,
        76.27 + (r / 50) * 0.003, case when r % 3 = 0 then null else '10:00'::time end,
@@ -131,6 +131,14 @@ async function main(): Promise<void> {
       ),
     );
 
+    // What any staff call costs on this stack, for scale: the same procedure answering a missing id.
+    console.log(
+      figures(
+        'get_admin_restaurant_menu, missing id (floor)',
+        await timed(RUNS, () => call('get_admin_restaurant_menu', { p_restaurant_id: 'missing' })),
+      ),
+    );
+
     // The picture: chosen in the shop form of the built app, through to the stored URL.
     const context = await phoneContext(browser);
     const page = await context.newPage();
@@ -139,12 +147,14 @@ async function main(): Promise<void> {
     await page.getByLabel('Password').fill(E2E_DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await page.getByRole('button', { name: /Shops/ }).click();
+    await page.getByRole('heading', { name: 'Restaurants' }).waitFor();
     const photo = await bigPhoto(page, 4000, 3000);
     const scaleMs: number[] = [];
     const totalMs: number[] = [];
     const sizes: number[] = [];
     for (let i = 0; i < UPLOADS; i++) {
-      await page.goto(`${E2E_APP_URL}/shops/new`);
+      await page.getByRole('button', { name: 'Add restaurant' }).click();
       await page.getByLabel('Name *').fill(`Bench Upload ${i}`);
       await page.getByRole('group', { name: 'Cuisine Types' }).getByRole('button', { name: 'Kerala' }).click();
       await page.getByRole('button', { name: 'Add cover image' }).click();
@@ -157,6 +167,7 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Save Restaurant' }).click();
       await page.getByText('Restaurant added').waitFor();
       totalMs.push(performance.now() - start);
+      await page.getByRole('heading', { name: 'Restaurants' }).waitFor();
       const stored = await stack.db.admin((tx) =>
         tx.query<{ size: number; url: string }>(
           `select (o.metadata->>'size')::int as size, r.image_url as url from public.restaurants r

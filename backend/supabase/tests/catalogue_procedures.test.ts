@@ -122,10 +122,18 @@ describe('restaurants', () => {
     expect([created.menuItemCount, created.totalItemCount, created.imageUrl]).toEqual([0, 0, null]);
 
     await ok(repo.saveMenuItem(null, dishData(created.id)));
-    await ok(repo.saveMenuItem(null, dishData(created.id, { name: 'Tea', variations: [], price: 20, is_available: false })));
+    const tea = await ok(
+      repo.saveMenuItem(null, dishData(created.id, { name: 'Tea', variations: [], price: 20, is_available: false })),
+    );
     const all = await ok(repo.restaurants());
     expect(all[0]?.id).toBe(created.id);
     expect([all[0]?.menuItemCount, all[0]?.totalItemCount]).toEqual([1, 2]);
+    // The counts follow every change of a dish.
+    await ok(repo.setMenuItemAvailable(tea.id, true));
+    expect((await ok(repo.menu(created.id))).restaurant.menuItemCount).toBe(2);
+    await ok(repo.deleteMenuItem(tea.id));
+    const after = (await ok(repo.restaurants())).find((r) => r.id === created.id);
+    expect([after?.menuItemCount, after?.totalItemCount]).toEqual([1, 1]);
 
     const edited = await ok(
       repo.saveRestaurant(created.id, shopData({ description: '', opens_at: '', closes_at: '', home_index: '', image_url: '' })),
