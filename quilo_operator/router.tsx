@@ -32,6 +32,9 @@ const DishFormRoute = lazy(() => import('./screens/shops/dish_form_screen'));
 const BroadcastScreen = lazy(() => import('./screens/settings/broadcast_screen'));
 const FeedbackScreen = lazy(() => import('./screens/settings/feedback_screen'));
 const BannersScreen = lazy(() => import('./screens/settings/banners_screen'));
+const AreaScreen = lazy(() => import('./screens/settings/area_screen'));
+const StaffTab = lazy(() => import('./screens/staff/staff_tab'));
+const StaffFormScreen = lazy(() => import('./screens/staff/staff_form_screen'));
 
 /**
  * Every page passes through here: the redirect runs again on every navigation and on every new
@@ -114,11 +117,11 @@ export const routes: RouteObject[] = [
           },
           { path: '/shops', element: lazyPage(<ShopsTab />) },
           { path: '/reports', element: <PlaceholderPage title="Reports" /> },
-          { path: '/staff', element: <PlaceholderPage title="Staff" /> },
+          { path: '/staff', element: lazyPage(<StaffTab />) },
           { path: '/settings', element: <SettingsTab /> },
         ],
       },
-      root('/staff/new', 'Add staff', '/staff'),
+      { path: '/staff/new', element: lazyPage(<StaffFormScreen />) },
       root('/reports/payouts', 'Restaurant payouts', '/reports'),
       root('/reports/payouts/:id', 'Payout', '/reports/payouts'),
       {
@@ -139,7 +142,7 @@ export const routes: RouteObject[] = [
       },
       configScreen('/settings/pricing', 'Delivery pricing', PricingScreen),
       configScreen('/settings/hours', 'Hours & pause', HoursScreen),
-      root('/settings/area', 'Service area', '/settings'),
+      configScreen('/settings/area', 'Service area', AreaScreen),
       configScreen('/settings/banners', 'Home banners', BannersScreen),
       configScreen('/settings/support', 'Support contact', SupportScreen),
       configScreen('/settings/versions', 'App versions', VersionsScreen),

@@ -134,6 +134,15 @@ async function settingsShots(page: Page): Promise<void> {
   await shot(page, 'support_errors');
   await back();
 
+  await open('Service area', 'Delivery radius (km)');
+  await page.getByTestId('service-area-map').waitFor();
+  await shot(page, 'service_area');
+  await page.getByLabel('Delivery radius (km)').fill('1000');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Enter 0.5 to 100 km').waitFor();
+  await shot(page, 'service_area_error');
+  await back();
+
   await open('App versions', 'Latest');
   await page.getByLabel('Minimum allowed').first().fill('9.0.0');
   await page.getByRole('button', { name: 'Save' }).click();
@@ -314,6 +323,25 @@ async function outreachShots(page: Page): Promise<void> {
   await back();
 }
 
+/** The staff tab, the edit sheet and the create page with its errors; nothing is saved. */
+async function staffShots(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Staff/ }).click();
+  await page.getByTestId('staff-card').first().waitFor({ timeout: 15_000 });
+  await shot(page, 'staff_tab');
+  await page.getByTestId('staff-card').first().getByRole('button', { name: 'Edit ›' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Edit my details' });
+  await sheet.waitFor();
+  await shot(page, 'staff_edit_sheet');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '+ Add admin' }).click();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByText('Enter the full name').waitFor();
+  await shot(page, 'staff_create_errors');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Staff' }).waitFor();
+}
+
 fs.mkdirSync(outDir, { recursive: true });
 const browser = await launchBrowser();
 try {
@@ -333,6 +361,7 @@ try {
   await page.getByRole('navigation').waitFor();
   await shot(page, 'shell_orders');
   if (groups.has('orders')) await ordersShots(page);
+  if (groups.has('staff')) await staffShots(page);
   if (groups.has('settings')) await settingsShots(page);
   if (groups.has('shops')) await shopsShots(page);
   if (groups.has('outreach')) await outreachShots(page);

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningStack } from '../../local/src/server.ts';
+import { startOrderStack, type Accounts } from './order_fixture.ts';
+
+let stack: RunningStack;
+let who: Accounts;
+
+beforeAll(async () => {
+  ({ stack, who } = await startOrderStack());
+});
+afterAll(() => stack?.stop());
+
+const write = (key: string, value: unknown, client = who.admin) =>
+  client.from('app_config').upsert({ key, value, updated_by: null }, { onConflict: 'key' });
+
+describe('app_config values', () => {
+  it.each([
+    ['service_radius_km', 0.5],
+    ['service_radius_km', 100],
+    ['normal_limit_km', 50],
+    ['normal_extra_per_km', 7.5],
+    ['service_gst', { enabled: true, pct: 50 }],
+    ['platform_fee', { enabled: false, amount: 0 }],
+    ['checkout_disabled', true],
+    ['food_hours_end', '02:00'],
+    ['support_phone', ''],
+    ['support_phone', '+91 98470 12345'],
+    ['operator_version_config', { current_version: '1.2', min_version: '1.2.0', force_update: true }],
+    ['a_key_the_app_does_not_know', 'anything'],
+  ])('takes %s = %j', async (key, value) => {
+    expect((await write(key, value)).error).toBeNull();
+  });
+
+  it.each([
+    ['service_radius_km', 1000, 'The delivery radius (km) must be a number from 0.5 to 100.'],
+    ['service_radius_km', 0.49, 'The delivery radius (km) must be a number from 0.5 to 100.'],
+    ['service_radius_km', '10', 'The delivery radius (km) must be a number from 0.5 to 100.'],
+    ['normal_limit_km', 50.5, 'The base distance (km) must be a number from 0 to 50.'],
+    ['normal_base_charge', -1, 'The fee within the base distance must be a number from 0 to 100000.'],
+    ['service_gst', { enabled: true, pct: 51 }, 'GST (%) must be a number from 0 to 50.'],
+    ['service_gst', { pct: 18 }, 'The GST switch must be on or off.'],
+    ['platform_fee', 5, 'The platform fee must be an object.'],
+    ['checkout_disabled', 'true', 'The pause must be on or off.'],
+    ['service_center_lat', 91, "The centre's latitude must be a number from -90 to 90."],
+    ['food_hours_start', '9:30', 'Food hours must be 24-hour times such as 10:00.'],
+    ['support_whatsapp_number', '98470 1234', 'Enter a 10-digit number (with +91 if you like)'],
+    ['support_email', 'help@quilo', 'Enter a valid support email'],
+    ['operator_version_config', { min_version: '1.2.3.4' }, 'Versions look like 1.0.0'],
+    ['operator_version_config', { force_update: 'yes' }, 'Force update must be on or off.'],
+  ])('refuses %s = %j', async (key, value, message) => {
+    const { error } = await write(key, value);
+    expect(error).toMatchObject({ code: '22023', message });
+  });
+
+  it('stays writable only by active admins', async () => {
+    for (const client of [who.inactive, who.customer, who.anon]) {
+      expect((await write('service_radius_km', 12, client)).error).not.toBeNull();
+    }
+    const r = await stack.db.admin((tx) =>
+      tx.query<{ value: unknown }>(`select value from public.app_config where key = 'service_radius_km'`),
+    );
+    expect(r.rows[0]?.value).not.toBe(12);
+  });
+});

@@ -1,0 +1,57 @@
+import { useState } from 'react';
+import type { Container } from '@quilo/core/providers/container';
+import { staffRepositoryProvider } from '@quilo/core/providers/staff_providers';
+import type { StaffMember } from '@quilo/core/staff/staff_member';
+import { AppButton, AppTextField } from '@quilo/core/ui/components';
+import { useStillShown } from '@quilo/core/ui/layouts';
+import styles from './staff.module.css';
+
+export interface StaffEditFormProps {
+  container: Container;
+  member: StaffMember;
+  onSaved: () => void;
+}
+
+/** Name and phone as typed; the server says what it will not take. */
+export function StaffEditForm({ container, member, onSaved }: StaffEditFormProps) {
+  const [name, setName] = useState(member.fullName);
+  const [phone, setPhone] = useState(member.phone ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const shown = useStillShown();
+
+  async function save() {
+    const repository = container.read(staffRepositoryProvider);
+    if (!repository) {
+      setError('The app is not connected to the server.');
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    const result = await repository.update(member.id, name, phone);
+    if (!shown()) return;
+    if (result.ok) {
+      onSaved();
+      return;
+    }
+    setSaving(false);
+    setError(result.error.message);
+  }
+
+  return (
+    <div className={styles.sheetForm}>
+      <AppTextField label="Full name" value={name} onChanged={setName} autofillHints="name" />
+      <AppTextField
+        label="Phone"
+        hint="10-digit mobile"
+        helper="Customers see this to call their delivery person."
+        optional
+        keyboardType="phone"
+        value={phone}
+        onChanged={setPhone}
+        error={error}
+      />
+      <AppButton label="Save" variant="primary" expand loading={saving} onPressed={() => void save()} />
+    </div>
+  );
+}

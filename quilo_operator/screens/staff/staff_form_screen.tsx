@@ -1,0 +1,92 @@
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { staffRepositoryProvider } from '@quilo/core/providers/staff_providers';
+import { useContainer } from '@quilo/core/providers/use_watch';
+import { validateStaffForm, type StaffFormField } from '@quilo/core/staff/staff_form';
+import { AppButton, AppTextField, AppToast, AppTopBar } from '@quilo/core/ui/components';
+import { useStillShown } from '@quilo/core/ui/layouts';
+import { SafePop } from '../../safe_pop';
+import styles from './staff.module.css';
+
+/** "/staff/new": a new admin account, created by the server. */
+export default function StaffFormScreen() {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const shown = useStillShown();
+  const [fullName, setFullName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Partial<Record<StaffFormField, string>>>({});
+  const [saving, setSaving] = useState(false);
+
+  async function create() {
+    const found = validateStaffForm({ fullName, phone, email, password });
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const repository = container.read(staffRepositoryProvider);
+    if (!repository) {
+      AppToast.show('The app is not connected to the server.', 'error');
+      return;
+    }
+    setSaving(true);
+    const result = await repository.create({ email, fullName, password, phone });
+    if (!shown()) return;
+    setSaving(false);
+    if (!result.ok) {
+      AppToast.show(result.error.message, 'error');
+      return;
+    }
+    AppToast.show(`Admin account created · share the email and password with ${fullName.trim()}`, 'success', 4000);
+    SafePop.popOr(navigate, '/staff', true);
+  }
+
+  return (
+    <div className={styles.formPage}>
+      <AppTopBar title="Add admin" onBack={() => SafePop.popOr(navigate, '/staff')} />
+      <main className={styles.formContent}>
+        <p className={styles.caption}>The new admin can sign in to Quilo Operator right away, accept orders and deliver them.</p>
+        <AppTextField
+          label="Full name"
+          hint="e.g. Asha Varma"
+          value={fullName}
+          onChanged={setFullName}
+          error={errors.name}
+          autofillHints="off"
+        />
+        <AppTextField
+          label="Phone"
+          hint="10-digit mobile"
+          helper="Customers see this to call their delivery person."
+          optional
+          keyboardType="phone"
+          value={phone}
+          onChanged={setPhone}
+          error={errors.phone}
+          autofillHints="off"
+        />
+        <AppTextField
+          label="Email"
+          hint="asha@quilo.in"
+          keyboardType="email"
+          value={email}
+          onChanged={setEmail}
+          error={errors.email}
+          autofillHints="off"
+        />
+        <AppTextField
+          label="Password"
+          hint="Min 6 characters"
+          obscure
+          value={password}
+          onChanged={setPassword}
+          error={errors.password}
+          autofillHints="new-password"
+        />
+      </main>
+      <div className={styles.formBar}>
+        <AppButton label="Create Account" variant="primary" expand loading={saving} onPressed={() => void create()} />
+      </div>
+    </div>
+  );
+}
