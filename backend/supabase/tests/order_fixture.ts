@@ -6,7 +6,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientFor, insertUser, startTestStack, TEST_PASSWORD } from '../../local/test/harness.ts';
 import type { StackSettings } from '../../local/src/config.ts';
 import type { RunningStack } from '../../local/src/server.ts';
-import type { StackSettings } from '../../local/src/config.ts';
 
 export const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../migrations');
 

@@ -6,6 +6,7 @@ import { platform } from './platform.ts';
 import { profilesConfig } from './profiles_config.ts';
 import { push } from './push.ts';
 import { reportsPayouts } from './reports_payouts.ts';
+import { staffSettings } from './staff_settings.ts';
 import type { AccessArea } from './types.ts';
 
 export const AREAS: readonly AccessArea[] = [
@@ -16,4 +17,5 @@ export const AREAS: readonly AccessArea[] = [
   platform,
   reportsPayouts,
   broadcastFeedback,
+  staffSettings,
 ];
