@@ -77,23 +77,22 @@ describe('staff accounts', () => {
     const ask = lead.getByRole('alertdialog', { name: 'Deactivate Neha Pillai?' });
     await ask.getByRole('button', { name: 'Deactivate' }).click();
     await lead.getByText('Neha Pillai deactivated').waitFor();
-    await expect(card(lead, 'Neha Pillai').innerText()).resolves.toContain('DEACTIVATED');
+    await expect.poll(() => card(lead, 'Neha Pillai').innerText()).toContain('DEACTIVATED');
     const tokens = await stack.db.admin((tx) =>
       tx.query(`select 1 from public.device_tokens d join auth.users u on u.id = d.user_id where u.email = $1`, [NEW_EMAIL]),
     );
     expect(tokens.rows).toHaveLength(0);
 
-    // Her next token refresh fails: the app on her phone signs out.
-    await neha.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
-      const session = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
-      session.expires_at = Math.floor(Date.now() / 1000) - 10;
-      localStorage.setItem(key, JSON.stringify(session));
-    });
-    await neha.reload();
+    // Her next backend call is refused: the app looks at her account again and signs her out.
+    await neha
+      .getByRole('button', { name: /Refresh/ })
+      .first()
+      .click();
     await waitForPath(neha, '/login');
+    await neha.getByText('This account is deactivated. Contact the Quilo admin.').waitFor();
     await submitLogin(neha, NEW_EMAIL, NEW_PASSWORD);
     await neha.getByText('This account is deactivated. Contact the Quilo admin.').waitFor();
+    expect(new URL(neha.url()).pathname).toBe('/login');
 
     // The next order reaches the others, not her.
     const order = await placeOrder(stack);

@@ -1,6 +1,8 @@
 // The customer simulator's choices: which restaurants are open, what goes into a cart, where it is
 // delivered, and the total the customer sees. The rules follow the backend's checkout, so that the
 // simulator's orders are accepted as a real customer app's would be.
+import { AppConfig } from '../../core/src/models/app_config.ts';
+import { DeliveryPricing } from '../../core/src/utils/delivery_pricing.ts';
 
 export type Random = () => number;
 
@@ -90,23 +92,9 @@ export function distanceKm(a: Point, b: Point): number {
 /** Rupees to whole paise, rounding halves away from zero (as numeric rounding does). */
 const paise = (rupees: number) => Math.sign(rupees) * Math.round(Math.abs(rupees) * 100 + 1e-7);
 
-/** The delivery fee in paise for a distance, by the configured rule. */
+/** The delivery fee in paise for a distance: the app's own rule, which the checkout applies too. */
 export function deliveryFeePaise(km: number, config: Config): number {
-  if (config.normal_delivery_enabled === false) return 0;
-  const limit = Math.max(num(config.normal_limit_km, 2), 0);
-  const base = Math.max(num(config.normal_base_charge, 20), 0);
-  const beyond = Math.max(num(config.normal_beyond_charge, 20), 0);
-  const perKm = Math.max(num(config.normal_extra_per_km, 8), 0);
-  if (km <= limit) return paise(base);
-  const extra = km - limit;
-  let billed: number;
-  if (extra <= 1) billed = 1;
-  else {
-    const whole = Math.floor(extra);
-    const rest = extra - whole;
-    billed = rest === 0 ? whole : rest <= 0.5 ? whole + 0.5 : whole + 1;
-  }
-  return paise(beyond) + paise(billed * perKm);
+  return paise(DeliveryPricing.fromConfig(new AppConfig(new Map(Object.entries(config)))).feeFor(km));
 }
 
 export interface Quote {

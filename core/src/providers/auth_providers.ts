@@ -2,7 +2,7 @@ import { AuthController } from '../controllers/auth_controller';
 import { defaultAuthConfig, type AuthConfig } from '../models/auth_config';
 import type { IAuthRepository } from '../repositories/interfaces/i_auth_repository';
 import { SupabaseAuthRepository } from '../repositories/supabase/supabase_auth_repository';
-import { restoredSessionOf, supabaseClientProvider } from './backend_client';
+import { onStaffRefusal, restoredSessionOf, supabaseClientProvider } from './backend_client';
 import { provider } from './container';
 
 /** Which roles may use the app; each app replaces it at start-up. */
@@ -24,7 +24,12 @@ export const authRepositoryProvider = provider<IAuthRepository | null>(
 export const authControllerProvider = provider<AuthController>(
   (ref) => {
     const controller = new AuthController(ref.watch(authRepositoryProvider), ref.watch(authConfigProvider));
-    ref.onDispose(() => controller.dispose());
+    // A deactivated account learns it at its next refused call, not only at its next token refresh.
+    const stop = onStaffRefusal(() => void controller.syncProfile());
+    ref.onDispose(() => {
+      stop();
+      controller.dispose();
+    });
     return controller;
   },
   { name: 'authControllerProvider' },

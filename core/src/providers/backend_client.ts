@@ -15,7 +15,42 @@ export const SESSION_RESTORE_LIMIT_MS = 5_000;
  * pass a WebSocket transport on Node 20.
  */
 export function createBackendClient(url: string, anonKey: string, options?: SupabaseClientOptions<'public'>): SupabaseClient {
-  return createClient(url, anonKey, options);
+  const inner = options?.global?.fetch;
+  return createClient(url, anonKey, {
+    ...options,
+    global: { ...options?.global, fetch: watchingFetch((input, init) => (inner ?? fetch)(input, init)) },
+  });
+}
+
+/** The backend's refusal for an account that is not (or no longer) an active staff account. */
+export const STAFF_REFUSAL = 'Only active staff accounts can do this.';
+
+const refusalListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` whenever the backend refuses a call because the account lost its staff rights
+ * (deactivated while signed in): the sign-in state then looks at the account again.
+ */
+export function onStaffRefusal(listener: () => void): () => void {
+  refusalListeners.add(listener);
+  return () => void refusalListeners.delete(listener);
+}
+
+function watchingFetch(inner: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await inner(input, init);
+    if (response.status === 401 || response.status === 403) {
+      // Read from a copy, after the caller has its answer; a body that is not JSON is not a refusal.
+      void response
+        .clone()
+        .json()
+        .then((body: { code?: unknown; message?: unknown } | null) => {
+          if (body?.code === '42501' && body.message === STAFF_REFUSAL) for (const l of [...refusalListeners]) l();
+        })
+        .catch(() => {});
+    }
+    return response;
+  };
 }
 
 interface Backend {

@@ -25,6 +25,12 @@ import styles from './staff.module.css';
 
 const NOT_CONNECTED = 'The app is not connected to the server.';
 
+/** Reads the list again and waits for it; a failed read shows in the tab's banner. */
+async function reloadStaff(container: Container): Promise<void> {
+  container.invalidate(staffListProvider);
+  await container.readFuture(staffListProvider).catch(() => undefined);
+}
+
 /** Deactivate or reactivate after asking, then reload the list. */
 export async function toggleStaff(container: Container, member: StaffMember, shown: () => boolean): Promise<void> {
   const activate = !member.isActive;
@@ -50,7 +56,7 @@ export async function toggleStaff(container: Container, member: StaffMember, sho
     return;
   }
   const result = await repository.setActive(member.id, activate);
-  container.invalidate(staffListProvider);
+  await reloadStaff(container);
   if (!shown()) return;
   if (result.ok) AppToast.show(`${name} ${activate ? 'reactivated' : 'deactivated'}`, 'success');
   else AppToast.show(result.error.message, 'error');
@@ -62,7 +68,7 @@ export async function editStaff(container: Container, member: StaffMember, shown
     <StaffEditForm container={container} member={member} onSaved={() => close(true)} />
   ));
   if (saved !== true || !shown()) return;
-  container.invalidate(staffListProvider);
+  await reloadStaff(container);
   if (member.isMe) await container.read(authControllerProvider).syncProfile();
   if (shown()) AppToast.show('Saved', 'success');
 }
