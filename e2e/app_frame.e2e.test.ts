@@ -159,7 +159,6 @@ describe('version gate', () => {
     await setVersionConfig('99.0.0', true);
     await freshPage();
     await open(page, '/login');
-    await submitLogin(page, ADMIN);
     await page.getByRole('heading', { name: 'Update required' }).waitFor();
     await expect(page.getByText('This version (0.1.0) is no longer supported.', { exact: false }).isVisible()).resolves.toBe(
       true,
@@ -167,13 +166,39 @@ describe('version gate', () => {
     await open(page, '/settings');
     await page.getByRole('heading', { name: 'Update required' }).waitFor();
     await expect(page.getByRole('navigation', { name: 'Main' }).count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Login' }).count()).resolves.toBe(0);
     // No store link stored: no way out of the page.
     await expect(page.getByRole('button', { name: 'Update now' }).count()).resolves.toBe(0);
 
     // Back in the foreground the configuration is read again; a minimum below the installed version lets the app in.
     await setVersionConfig('0.0.1', true);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
     await expect(page.getByRole('heading', { name: 'Update required' }).count()).resolves.toBe(0);
+  });
+
+  it('stops an outdated app at the login page too, and follows a changed minimum on an open phone at once', async () => {
+    await setVersionConfig('99.0.0', true);
+    await freshPage();
+    const configReads: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/rest/v1/app_config')) configReads.push(r.status());
+    });
+    await open(page, '/login');
+    // Signed out, the version entry alone is readable, and it blocks.
+    await page.getByRole('heading', { name: 'Update required' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Login' }).count()).resolves.toBe(0);
+
+    // Lowered while the page is open and in the foreground: the login page comes back by itself.
+    await setVersionConfig('0.0.1', true);
+    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 5_000 });
+    await submitLogin(page, ADMIN);
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+
+    // Raised again while signed in: the open app is stopped without a reload or a return to the foreground.
+    await setVersionConfig('99.0.0', true);
+    await page.getByRole('heading', { name: 'Update required' }).waitFor({ timeout: 5_000 });
+    expect(configReads.length).toBeGreaterThan(0);
+    expect(configReads.filter((s) => s >= 400)).toEqual([]);
   });
 });

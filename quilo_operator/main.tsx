@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@quilo/core/ui/theme/theme';
 import { UserRole } from '@quilo/core/models/user_role';
-import { initSupabase } from '@quilo/core/providers/backend_client';
+import { hasRestoredSession, initSupabase } from '@quilo/core/providers/backend_client';
 import { authConfigProvider } from '@quilo/core/providers/auth_providers';
 import { createContainer, type Override } from '@quilo/core/providers/container';
 import { pushServiceOverride } from '@quilo/core/providers/push_service_provider';
@@ -29,6 +29,8 @@ async function main(): Promise<void> {
   configureSystemUi();
   const backend = __QUILO_BACKEND__;
   const startError = backend ? await initSupabase(backend.url, backend.anonKey) : null;
+  // A stored session lands on the orders tab: fetch its code alongside the sign-in check.
+  if (startError === null && hasRestoredSession()) void import('./screens/orders/orders_tab');
   // Push is silently off when the build has none, the backend did not start, or it fails to start in 6 s.
   const push = __QUILO_PUSH__;
   const pushStarted =

@@ -3,6 +3,7 @@ import { createBrowserRouter, Navigate, Outlet, useLocation, useNavigate, type R
 import { provider } from '@quilo/core/providers/container';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { appConfigProvider } from '@quilo/core/providers/app_config_provider';
+import { restoredSessionOf, supabaseClientProvider } from '@quilo/core/providers/backend_client';
 import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { AppOverlayHost } from '@quilo/core/ui/components';
 import { VersionGate } from '@quilo/core/ui/screens/version_gate';
@@ -13,7 +14,6 @@ import { OperatorLoginScreen } from './screens/login_screen';
 import { OperatorShell } from './screens/operator_shell';
 import { SafePop } from './safe_pop';
 import { PlaceholderPage } from './screens/placeholder_page';
-import { SettingsTab } from './screens/settings_tab';
 import { StartPage } from './screens/start_page';
 
 export const APP_NAME = 'Quilo Operator';
@@ -35,6 +35,7 @@ const BannersScreen = lazy(() => import('./screens/settings/banners_screen'));
 const AreaScreen = lazy(() => import('./screens/settings/area_screen'));
 const StaffTab = lazy(() => import('./screens/staff/staff_tab'));
 const StaffFormScreen = lazy(() => import('./screens/staff/staff_form_screen'));
+const SettingsTab = lazy(() => import('./screens/settings_tab').then((m) => ({ default: m.SettingsTab })));
 
 /**
  * Every page passes through here: the redirect runs again on every navigation and on every new
@@ -47,15 +48,18 @@ function RootLayout() {
   const { pathname } = useLocation();
   const router = useWatch(routerProvider);
 
-  // The configuration is readable only when signed in: read it again for each account.
+  // Signed out, only the version entries are readable: read the configuration again for each
+  // account. A start with a stored session has read it for that account already.
   const userId = state.profile?.id ?? null;
-  const lastUser = useRef(userId);
+  const client = useWatch(supabaseClientProvider);
+  const lastUser = useRef(client ? (restoredSessionOf(client)?.user.id ?? null) : null);
+  const settled = state.status === 'signedIn' || state.status === 'signedOut';
   useEffect(() => {
-    if (lastUser.current !== userId) {
+    if (settled && lastUser.current !== userId) {
       lastUser.current = userId;
       container.invalidate(appConfigProvider);
     }
-  }, [container, userId]);
+  }, [container, userId, settled]);
 
   const target = redirectFor(state.status, pathname);
   return (
@@ -118,7 +122,7 @@ export const routes: RouteObject[] = [
           { path: '/shops', element: lazyPage(<ShopsTab />) },
           { path: '/reports', element: <PlaceholderPage title="Reports" /> },
           { path: '/staff', element: lazyPage(<StaffTab />) },
-          { path: '/settings', element: <SettingsTab /> },
+          { path: '/settings', element: lazyPage(<SettingsTab />) },
         ],
       },
       { path: '/staff/new', element: lazyPage(<StaffFormScreen />) },

@@ -19,6 +19,26 @@ const configFile = readConfigFile(process.env.QUILO_CONFIG_FILE ?? path.join(roo
 const backend = backendConfig(process.env, configFile);
 const push = pushConfig(backend?.url ?? null, process.env, configFile);
 
+// The libraries, each in a chunk of its own (first match wins).
+const VENDOR_CHUNKS: [string, RegExp][] = [
+  ['react', /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/],
+  ['router', /[\\/]node_modules[\\/](react-router|cookie|set-cookie-parser)[\\/]/],
+  ['supabase', /[\\/]node_modules[\\/](@supabase[\\/]|tslib[\\/]|iceberg-js[\\/])/],
+  ['leaflet', /[\\/]node_modules[\\/](leaflet|react-leaflet|@react-leaflet)[\\/]/],
+  ['firebase', /[\\/]node_modules[\\/](firebase|@firebase|idb)[\\/]/],
+];
+
+/** A preconnect to the backend, so the first requests after the script do not wait for the connection. */
+function preconnect(url: string | undefined) {
+  return {
+    name: 'quilo-preconnect',
+    transformIndexHtml: () =>
+      url
+        ? [{ tag: 'link', attrs: { rel: 'preconnect', href: new URL(url).origin, crossorigin: '' }, injectTo: 'head' as const }]
+        : [],
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   resolve: { alias },
@@ -31,11 +51,21 @@ export default defineConfig({
     outDir: process.env.QUILO_APP_OUT_DIR ?? path.join(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // Each library in a chunk of its own: an app update leaves them cached, and the login page
+        // still loads only those it uses (the map and Firebase come with the screens that need them).
+        codeSplitting: {
+          groups: VENDOR_CHUNKS.map(([name, test], i) => ({ name, test, priority: VENDOR_CHUNKS.length - i })),
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 5173 },
   plugins: [
     react(),
+    preconnect(backend?.url),
     pushWorkers(push, alias),
     VitePWA({
       registerType: 'autoUpdate',

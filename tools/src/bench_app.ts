@@ -1,5 +1,6 @@
-// `npm run bench:app`: gzip size of the JavaScript and CSS the browser loads to show the login page,
-// and what the orders shell adds after sign-in, per chunk. Prints figures; asserts nothing.
+// `npm run bench:app`: gzip size (zlib's default level, as servers send it) of the JavaScript and CSS
+// the browser loads to show the login page, and what the orders shell adds after sign-in, per chunk,
+// in kB of 1,000 bytes. Prints figures; asserts nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -11,6 +12,8 @@ import { E2E_APP_URL } from '../../e2e/support/e2e_env.ts';
 import { runBench } from './bench_util.ts';
 
 const TARGET_KB = 170;
+/** Kilobytes of 1,000 bytes. */
+const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 
 async function main(): Promise<void> {
   const teardown = await setupApp();
@@ -41,22 +44,21 @@ async function main(): Promise<void> {
       console.log(title);
       for (const f of files.sort()) {
         const bytes = fs.readFileSync(path.join(outDir, f));
-        const gz = zlib.gzipSync(bytes, { level: 9 }).length;
+        const gz = zlib.gzipSync(bytes).length;
         if (f.endsWith('.js')) js += gz;
         else css += gz;
-        console.log(
-          `  ${f.padEnd(48)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB`,
-        );
+        console.log(`  ${f.padEnd(48)} ${kB(bytes.length).padStart(7)} kB  gzip ${kB(gz).padStart(6)} kB`);
       }
-      console.log(`  total: JS ${(js / 1024).toFixed(1)} KB gzip, CSS ${(css / 1024).toFixed(1)} KB gzip`);
+      console.log(`  total: JS ${kB(js)} kB gzip, CSS ${kB(css)} kB gzip`);
       return js;
     };
     const firstJs = report('Login page (first screen):', loginFiles);
-    console.log(`  target: at most ${TARGET_KB} KB gzip of JavaScript before the first screen`);
+    console.log(
+      `  target: at most ${TARGET_KB} kB gzip of JavaScript before the first screen: ${firstJs / 1000 <= TARGET_KB ? 'met' : 'MISSED'}`,
+    );
     report('Orders shell after sign-in (added):', shellFiles);
     const all = fs.readdirSync(path.join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
     console.log(`Chunks in the build: ${all.length} JS files; loaded so far ${loginFiles.length + shellFiles.length}.`);
-    if (firstJs / 1024 > TARGET_KB) console.log('  (over target)');
   } finally {
     await browser.close();
     await stack.stop();

@@ -1,5 +1,5 @@
 // `npm start`: the local stack on the data folder, then the app built against it and served on 5173.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '../../backend/local/src/config.ts';
@@ -16,7 +16,12 @@ async function main(): Promise<void> {
 
   if (fs.existsSync(path.join(appDir, 'vite.config.ts'))) {
     console.log('Building the app against the local stack…');
-    const built = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
+    // In a process of its own, waited for without blocking: the stack keeps answering meanwhile.
+    const built = await new Promise<{ status: number | null }>((resolve) => {
+      const child = spawn(vite, ['build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
+      child.on('exit', (status) => resolve({ status }));
+      child.on('error', () => resolve({ status: null }));
+    });
     if (built.status !== 0) {
       await stack.stop();
       throw new Error('the app build failed');

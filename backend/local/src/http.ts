@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import zlib from 'node:zlib';
 
 export class HttpError extends Error {
   constructor(
@@ -45,9 +46,34 @@ export function send(
     res.end();
     return;
   }
-  res.writeHead(status, { ...corsHeaders(req), ...headers });
+  const packed = body !== undefined && req.method !== 'HEAD' ? compressed(req, body, headers) : null;
+  res.writeHead(status, { ...corsHeaders(req), ...headers, ...packed?.headers });
   if (body === undefined || req.method === 'HEAD') res.end();
-  else res.end(body);
+  else res.end(packed?.body ?? body);
+}
+
+/** JSON answers bigger than this go out compressed when the client accepts it, as a hosted gateway does. */
+const COMPRESS_FROM_BYTES = 1024;
+
+function compressed(
+  req: IncomingMessage,
+  body: string | Uint8Array,
+  headers: Record<string, string>,
+): { body: Buffer; headers: Record<string, string> } | null {
+  const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+  if (!/json/i.test(type) || Object.keys(headers).some((k) => k.toLowerCase() === 'content-encoding')) return null;
+  const raw = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  if (raw.length < COMPRESS_FROM_BYTES) return null;
+  const accepted = String(req.headers['accept-encoding'] ?? '').toLowerCase();
+  const vary = { Vary: 'Accept-Encoding' };
+  // Quick settings: a few milliseconds' work would cost more than the bytes saved on this link.
+  if (/\bbr\b/.test(accepted)) {
+    const out = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
+    return { body: out, headers: { ...vary, 'Content-Encoding': 'br' } };
+  }
+  if (/\bgzip\b/.test(accepted))
+    return { body: zlib.gzipSync(raw, { level: 4 }), headers: { ...vary, 'Content-Encoding': 'gzip' } };
+  return null;
 }
 
 export function sendJson(

@@ -277,6 +277,35 @@ describe('AuthController.signIn', () => {
     });
   });
 
+  it('fetches the profile once per account, however many session events come while it loads', async () => {
+    const repo = new FakeAuthRepository(true);
+    repo.userId = 'u1';
+    const { controller } = start(repo);
+    repo.emit(); // the restored session's own event, while the first load runs
+    await settle();
+    expect(repo.loadProfile).toHaveBeenCalledTimes(1);
+    expect(controller.state.status).toBe('signedIn');
+
+    // A customer signing in: one load, one sign-out.
+    await controller.signOut();
+    repo.profile = () => success(customer);
+    repo.userId = 'u2';
+    await controller.signIn('ravi@example.com', 'right-password');
+    await settle();
+    expect(repo.loadProfile).toHaveBeenCalledTimes(2);
+    expect(repo.signOut).toHaveBeenCalledTimes(2); // the operator's own, then the customer's once
+    expect(controller.state.error).toBe(WRONG_APP);
+
+    // Later events for the signed-in account (a token refresh) load it again, as before.
+    repo.profile = () => success(admin);
+    repo.userId = 'u1';
+    await controller.signIn('asha@example.com', 'secret');
+    await settle();
+    repo.emit();
+    await settle();
+    expect(repo.loadProfile).toHaveBeenCalledTimes(4);
+  });
+
   it('shows a failed profile load during sign-in as the error', async () => {
     const repo = new FakeAuthRepository(false);
     repo.profile = () => failure(new AppError('SESSION_INVALID', 'Please log in.'));

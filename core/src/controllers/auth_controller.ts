@@ -31,6 +31,7 @@ export class AuthController extends StateController<AuthState> {
   private readonly stopListening: (() => void) | null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private attempt = 0;
+  private running: { uid: string; done: Promise<void> } | null = null;
 
   constructor(repository: IAuthRepository | null, config: AuthConfig = defaultAuthConfig) {
     super(AuthState.initial);
@@ -111,8 +112,25 @@ export class AuthController extends StateController<AuthState> {
   }
 
   // Runs are not queued: a session event during a load starts another run, and the last
-  // state written wins.
-  private async sync(): Promise<void> {
+  // state written wins. A run for the account a run is already loading joins that run instead:
+  // the session's own events (the restored one at start, the new one at sign-in) come while the
+  // first load for that account is under way, and one profile fetch answers them all.
+  private sync(): Promise<void> {
+    const repo = this.repository;
+    const uid = repo?.hasSession ? repo.userId : null;
+    if (uid !== null && this.running?.uid === uid) return this.running.done;
+    const done = this.syncNow();
+    if (uid !== null) {
+      const run = { uid, done };
+      this.running = run;
+      void done.finally(() => {
+        if (this.running === run) this.running = null;
+      });
+    }
+    return done;
+  }
+
+  private async syncNow(): Promise<void> {
     const repo = this.repository;
     if (!repo || !repo.hasSession) {
       const s = this.state;

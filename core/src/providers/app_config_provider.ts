@@ -3,20 +3,39 @@ import { AppConfig } from '../models/app_config';
 import { ErrorHumanizer } from '../utils/error_humanizer';
 import { supabaseClientProvider } from './backend_client';
 import { asyncProvider, provider, type Container } from './container';
+import type { ChangeStream } from '../services/realtime/change_stream';
+import { debouncedChanges } from '../services/realtime/debounced_changes';
+import { supabaseTableChannel } from '../services/realtime/supabase_table_channel';
+
+/** The entries anyone may read, signed in or not: the apps' version gates need them at the login page. */
+export const VERSION_CONFIG_KEYS = ['operator_version_config', 'customer_version_config'] as const;
 
 /**
- * The whole "app_config" table as key → value. Without a backend client it is empty, not an
- * error. Kept for the app's life; read again only when invalidated.
+ * The whole "app_config" table as key → value when signed in; before sign-in only the version
+ * entries, the rest being for signed-in accounts. Without a backend client it is empty, not an
+ * error. Kept for the app's life; read again only when invalidated (at sign-in and sign-out, on
+ * return to the foreground, and when the table changes).
  */
 export const appConfigProvider = asyncProvider<AppConfig>(
   async (ref) => {
     const client = ref.watch(supabaseClientProvider);
     if (!client) return AppConfig.empty;
-    const { data, error } = await client.from('app_config').select('key, value');
+    const { data: auth } = await client.auth.getSession();
+    const query = client.from('app_config').select('key, value');
+    const { data, error } = auth.session ? await query : await query.in('key', [...VERSION_CONFIG_KEYS]);
     if (error) throw ErrorHumanizer.from(error);
     return AppConfig.fromRows(data ?? []);
   },
   { name: 'appConfigProvider' },
+);
+
+/** Changes to the configuration table (those the account may see), for whoever keeps it current. */
+export const appConfigChangesProvider = provider<ChangeStream | null>(
+  (ref) => {
+    const client = ref.watch(supabaseClientProvider);
+    return client ? debouncedChanges(supabaseTableChannel(client, 'app_config'), { prefix: 'app-config' }) : null;
+  },
+  { name: 'appConfigChangesProvider' },
 );
 
 /** Writes one key; answers the message to show, or null when it was saved. */

@@ -86,6 +86,11 @@ async function start(url: string, anonKey: string, options?: SupabaseClientOptio
   }
 }
 
+/** Whether `initSupabase` found a stored session: the app can start fetching its signed-in screens. */
+export function hasRestoredSession(): boolean {
+  return backend?.restoredSession != null;
+}
+
 /** The session `initSupabase` restored for this client, if it made it. */
 export function restoredSessionOf(client: SupabaseClient): Session | null {
   return backend?.client === client ? backend.restoredSession : null;

@@ -5,7 +5,8 @@ import { every, own, type AccessArea } from './types.ts';
 export const profilesConfig: AccessArea = {
   area: 'profiles and configuration',
   fixture: () => `
-    insert into public.app_config (key, value) values ('service_radius_km', '10'), ('minimum_cart_value', '0')
+    insert into public.app_config (key, value) values ('service_radius_km', '10'), ('minimum_cart_value', '0'),
+      ('operator_version_config', '{"min_version": "0.1.0", "force_update": false}')
     on conflict (key) do nothing;`,
   tables: [
     {
@@ -18,7 +19,8 @@ export const profilesConfig: AccessArea = {
     },
     {
       table: 'app_config',
-      select: { ...every('all'), anon: 'denied' },
+      // Before sign-in the version gates read the apps' version entries, and only those.
+      select: { ...every('all'), anon: { where: "key in ('operator_version_config', 'customer_version_config')" } },
       insert: { anon: 'denied', customer: 'denied', inactiveAdmin: 'denied', admin: 'allowed', service: 'allowed' },
       update: { anon: 'denied', customer: 'none', inactiveAdmin: 'none', admin: 'all', service: 'all' },
       delete: { anon: 'denied', customer: 'none', inactiveAdmin: 'none', admin: 'all', service: 'all' },
