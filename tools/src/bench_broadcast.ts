@@ -25,7 +25,12 @@ async function issueTokens(stack: RunningStack, n: number): Promise<string[]> {
   for (let i = 0; i < n; i += 50) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(50, n - i) }, async () => {
-        const res = await fetch(`${stack.url}/push/v1/tokens`, { method: 'POST', headers: { apikey: stack.anonKey } });
+        // As one of our own tools: the hub's registration limits for the public key do not apply.
+        const res = await fetch(`${stack.url}/push/v1/tokens`, {
+          method: 'POST',
+          headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}` },
+        });
+        if (res.status !== 201) throw new Error(`the hub gave no token: HTTP ${res.status} ${await res.text()}`);
         return ((await res.json()) as { token: string }).token;
       }),
     );
@@ -162,6 +167,13 @@ function report(label: string, runs: Run[]): void {
       1,
     )} MB`,
   );
+  if (global.gc)
+    console.log(
+      `  heap kept after a full GC: ${f(
+        runs.map((r) => r.heapKeptMb),
+        1,
+      )} MB`,
+    );
   console.log(`  answer: ${JSON.stringify(runs[runs.length - 1]!.answer)}`);
 }
 
