@@ -166,17 +166,18 @@ describe('the feedback inbox', () => {
     );
     expect(stored.rows).toEqual([{ status: 'resolved', admin_note: 'Refunded the roll' }]);
 
-    // A refused change: the account is deactivated meanwhile.
-    await stack.db.admin((tx) => tx.query('update public.profiles set is_active = false where email = $1', [ADMIN]));
+    // A refused change: the backend answers the update with a refusal.
+    const refusal = { code: 'P0001', message: 'This feedback is locked by another change.', details: null, hint: null };
+    await page.route('**/rest/v1/rpc/update_feedback_admin', (route) => route.fulfill({ status: 400, json: refusal }));
     await fresh.click();
     await sheet.getByRole('button', { name: 'Archived' }).click();
     await sheet.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('alert').filter({ hasText: 'Only active staff accounts can do this.' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'This feedback is locked by another change.' }).waitFor();
     expect(await sheet.isVisible()).toBe(true);
     await sheet.getByRole('button', { name: 'Close' }).click();
     expect(await fresh.innerText()).toContain('Resolved');
     await page.getByRole('button', { name: 'Archived · 1' }).waitFor();
-    await stack.db.admin((tx) => tx.query('update public.profiles set is_active = true where email = $1', [ADMIN]));
+    await page.unroute('**/rest/v1/rpc/update_feedback_admin');
 
     // Filter to the archived one and delete it: the filter is then empty.
     await page.getByRole('button', { name: 'Archived · 1' }).click();
