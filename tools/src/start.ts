@@ -11,8 +11,14 @@ const vite = path.join(repoRoot, 'node_modules/.bin/vite');
 const appPort = Number(process.env.QUILO_APP_PORT || 5173);
 
 async function main(): Promise<void> {
-  const stack = await runStack();
   let app: ChildProcess | undefined;
+  const starting = runStack();
+  // Before the slow steps, so that Ctrl-C at any moment stops the stack cleanly.
+  stopOnSignals(async () => {
+    app?.kill('SIGTERM');
+    await (await starting.catch(() => undefined))?.stop();
+  });
+  const stack = await starting;
 
   if (fs.existsSync(path.join(appDir, 'vite.config.ts'))) {
     console.log('Building the app against the local stack…');
@@ -40,11 +46,6 @@ async function main(): Promise<void> {
   }
   console.log('Live demo orders: `npm run simulate` in another terminal (--every SECONDS, --count N).');
   console.log('Ctrl-C stops everything.');
-
-  stopOnSignals(async () => {
-    app?.kill('SIGTERM');
-    await stack.stop();
-  });
 }
 
 main().catch((e) => {

@@ -81,6 +81,9 @@ function normaliseEmail(v: unknown): string | undefined {
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The longest duration Go's time package can hold (about 292 years); GoTrue refuses longer ones. */
+const MAX_DURATION_MS = 2 ** 63 / 1e6;
 
 function isBanned(u: UserRow): boolean {
   return u.banned_until !== null && Date.parse(u.banned_until) > Date.now();
@@ -97,7 +100,7 @@ export function parseGoDuration(text: string): number | undefined {
     total += Number(m[1]) * unit[m[2]!]!;
     matched = re.lastIndex;
   }
-  return matched === text.length && text.length > 0 ? total : undefined;
+  return matched === text.length && text.length > 0 && total <= MAX_DURATION_MS ? total : undefined;
 }
 
 export function createAuthService(ctx: StackContext): Service {
@@ -282,6 +285,8 @@ export function createAuthService(ctx: StackContext): Service {
     const email = normaliseEmail(b.email);
     if (!email || !EMAIL_RE.test(email))
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (b.id !== undefined && (typeof b.id !== 'string' || !UUID_RE.test(b.id)))
+      throw authError(400, 'validation_failed', 'id must be an UUID');
     const password = checkPassword(b.password);
     const hash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
     const banned = banUntil(b.ban_duration);
@@ -395,11 +400,12 @@ export function createAuthService(ctx: StackContext): Service {
     if (admin) {
       await requireServiceRole(req);
       const id = admin[1] ? decodeURIComponent(admin[1]) : undefined;
-      if (id !== undefined && !/^[0-9a-f-]{36}$/i.test(id)) throw authError(404, 'user_not_found', 'User not found');
+      if (id !== undefined && !UUID_RE.test(id)) throw authError(404, 'validation_failed', 'user_id must be an UUID');
       if (!id && method === 'POST') return json(200, await adminCreate(req));
       if (!id && method === 'GET') {
         const perPage = Math.min(Math.max(Number(query.get('per_page')) || 50, 1), 1000);
         const page = Math.max(Number(query.get('page')) || 1, 1);
+        if (!Number.isSafeInteger(page * perPage)) throw authError(400, 'validation_failed', 'page is out of range');
         const r = await db.admin((tx) =>
           tx.query<UserRow>(
             `select ${USER_COLUMNS} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`,

@@ -62,7 +62,8 @@ export function settingsFromEnv(): StackSettings {
     functionEnv: functionEnvFromProcess(),
     bodyLimit: intEnv('QUILO_BODY_LIMIT', 1024 * 1024),
     storageBodyLimit: intEnv('QUILO_STORAGE_BODY_LIMIT', 10 * 1024 * 1024),
-    writeAppConfig: true,
+    // QUILO_WRITE_APP_CONFIG=0 leaves env/quilo.json alone (a second stack beside the one the app uses).
+    writeAppConfig: process.env.QUILO_WRITE_APP_CONFIG !== '0',
     quiet: false,
     functionsRuntime: functionsRuntimeFromEnv(),
   };

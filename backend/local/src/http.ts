@@ -117,10 +117,39 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** JSON body, empty meaning undefined; malformed JSON is the caller's 400. */
+/** Deepest nesting the stack takes in JSON, filter values and frames; the database's own limit is far deeper. */
+export const MAX_NESTING = 64;
+
+/**
+ * True when brackets (`[`, `{`, `(`) nest deeper than `max` outside double-quoted strings. Checked on
+ * the text before parsing, so a hostile body never reaches a recursive parser or the database.
+ */
+export function nestedTooDeep(text: string, max = MAX_NESTING): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \ */) i++;
+      else if (c === 34 /* " */) inString = false;
+    } else if (c === 34) {
+      inString = true;
+    } else if (c === 91 || c === 123 || c === 40) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125 || c === 41) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+export const TOO_DEEP_MESSAGE = `nested deeper than ${MAX_NESTING} levels`;
+
+/** JSON body, empty meaning undefined; malformed or too deeply nested JSON is the caller's 400. */
 export function parseJson(buf: Buffer): { ok: true; value: unknown } | { ok: false; message: string } {
   const text = buf.toString('utf8');
   if (text.trim() === '') return { ok: true, value: undefined };
+  if (nestedTooDeep(text)) return { ok: false, message: TOO_DEEP_MESSAGE };
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch (e) {

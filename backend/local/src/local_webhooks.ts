@@ -105,7 +105,7 @@ export async function startLocalWebhooks(ctx: StackContext, hooks: LocalWebhook[
   const aborts = new Set<AbortController>();
   const calls = new Set<Promise<void>>();
 
-  const unlisten = await db.pg.listen(WEBHOOK_CHANNEL, (payload) => {
+  const unlisten = await db.listen(WEBHOOK_CHANNEL, (payload) => {
     const id = Number(payload);
     if (!Number.isSafeInteger(id) || closed) return;
     if (waiting.length >= MAX_WAITING) {

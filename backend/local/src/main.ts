@@ -24,6 +24,10 @@ export async function runStack(): Promise<RunningStack> {
   return stack;
 }
 
+/**
+ * Ctrl-C and SIGTERM run `stop` once, then exit. Installed before the slow start-up steps: a signal
+ * during them waits for the step under way (PGlite cannot be interrupted), then stops.
+ */
 export function stopOnSignals(stop: () => Promise<void>): void {
   let stopping = false;
   const onSignal = (sig: string) => {
@@ -44,11 +48,13 @@ export function stopOnSignals(stop: () => Promise<void>): void {
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (isMain) {
-  runStack().then(
-    (stack) => stopOnSignals(() => stack.stop()),
-    (e) => {
-      console.error(e instanceof DataDirLockedError ? e.message : e);
-      process.exit(1);
-    },
-  );
+  const starting = runStack();
+  stopOnSignals(async () => {
+    const stack = await starting.catch(() => undefined);
+    await stack?.stop();
+  });
+  starting.catch((e) => {
+    console.error(e instanceof DataDirLockedError ? e.message : e);
+    process.exit(1);
+  });
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +31,7 @@ export interface MigrateResult {
 
 /**
  * Bootstrap (idempotent), then every migration not yet recorded, each in its own transaction,
- * then the seed when the database is new. A failing migration stops the start with its name.
+ * then the seed unless it is recorded as done. A failing migration stops the start with its name.
  */
 export async function migrate(
   db: Database,
@@ -45,7 +46,8 @@ export async function migrate(
       create schema if not exists supabase_migrations;
       create table if not exists supabase_migrations.schema_migrations (
         version text primary key, name text, inserted_at timestamptz not null default now()
-      );`);
+      );
+      create table if not exists supabase_migrations.seed_files (path text primary key, hash text not null);`);
     return !r.rows[0]?.exists;
   });
 
@@ -69,17 +71,37 @@ export async function migrate(
     applied.push(path.basename(m.file));
   }
 
-  if (fresh && opts.seedFile && fs.existsSync(opts.seedFile)) {
-    const seed = fs.readFileSync(opts.seedFile, 'utf8');
-    try {
-      await db.admin(async (tx) => {
-        // seed.sql reads the demo password from this setting instead of carrying one.
-        await tx.query(`select set_config('quilo.demo_password', $1, true)`, [opts.demoPassword]);
-        await tx.exec(seed);
-      });
-    } catch (e) {
-      throw new Error(`seed.sql failed: ${(e as Error).message}`, { cause: e });
-    }
-  }
+  if (opts.seedFile && fs.existsSync(opts.seedFile)) await seedOnce(db, opts.seedFile, opts.demoPassword, fresh);
   return { applied, fresh };
+}
+
+/**
+ * The seed runs once, in one transaction with the row that records it. A folder from before that
+ * record existed counts as seeded when it has accounts; one without any was left half-made.
+ */
+async function seedOnce(db: Database, seedFile: string, demoPassword: string, fresh: boolean): Promise<void> {
+  const seed = fs.readFileSync(seedFile, 'utf8');
+  const name = path.basename(seedFile);
+  const hash = createHash('sha256').update(seed).digest('hex');
+  const state = await db.admin((tx) =>
+    tx.query<{ recorded: boolean; users: boolean }>(
+      `select exists (select 1 from supabase_migrations.seed_files where path = $1) as recorded,
+              exists (select 1 from auth.users) as users`,
+      [name],
+    ),
+  );
+  const { recorded, users } = state.rows[0]!;
+  if (recorded) return;
+  try {
+    await db.admin(async (tx) => {
+      if (fresh || !users) {
+        // seed.sql reads the demo password from this setting instead of carrying one.
+        await tx.query(`select set_config('quilo.demo_password', $1, true)`, [demoPassword]);
+        await tx.exec(seed);
+      }
+      await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [name, hash]);
+    });
+  } catch (e) {
+    throw new Error(`${name} failed: ${(e as Error).message}`, { cause: e });
+  }
 }

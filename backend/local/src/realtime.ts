@@ -5,7 +5,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { StackContext, UpgradeHandler } from './context.ts';
-import { rejectUpgrade } from './http.ts';
+import { nestedTooDeep, rejectUpgrade } from './http.ts';
 import type { Claims } from './jwt.ts';
 import {
   CHANGE_CHANNEL,
@@ -120,6 +120,7 @@ function refOf(v: unknown): string | null | undefined {
 /** The frame as a message, or the bits needed to answer a malformed one. */
 function decodeFrame(vsn: Vsn, text: string): Msg | { bad: true; topic?: string; ref?: string } {
   let raw: unknown;
+  if (nestedTooDeep(text)) return { bad: true };
   try {
     raw = JSON.parse(text);
   } catch {
@@ -177,7 +178,7 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
   const pending: number[] = [];
   let worker: Promise<void> | null = null;
 
-  const unlisten = await db.pg.listen(CHANGE_CHANNEL, (payload) => {
+  const unlisten = await db.listen(CHANGE_CHANNEL, (payload) => {
     const id = Number(payload);
     if (!Number.isSafeInteger(id) || closed) return;
     pending.push(id);
@@ -201,7 +202,7 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
   const metaCache = new Map<number, TableMeta>();
   let syncing: Promise<void> | null = null;
   let syncAgain = false;
-  const unlistenDdl = await db.pg.listen(DDL_CHANNEL, () => {
+  const unlistenDdl = await db.listen(DDL_CHANNEL, () => {
     metaCache.clear();
     if (closed) return;
     if (syncing) {

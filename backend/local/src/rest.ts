@@ -1,6 +1,6 @@
 import { requestClaims, type Service, type StackContext } from './context.ts';
 import { isPgError, type Tx } from './db.ts';
-import { HttpError, header, parseJson, readBody, send } from './http.ts';
+import { HttpError, TOO_DEEP_MESSAGE, header, nestedTooDeep, parseJson, readBody, send } from './http.ts';
 import { API_SCHEMA, RestCatalog, quoteIdent, type Column, type FnInfo, type TableInfo } from './rest_catalog.ts';
 import {
   SqlParams,
@@ -47,12 +47,14 @@ interface RequestInfo {
   /** The body as sent: bound as is, so numbers keep every digit the client wrote. */
   rawBody: string | undefined;
   anon: boolean;
+  /** The service role may run any pattern filter; other roles only short, simple ones. */
+  trusted: boolean;
 }
 
 export function createRestService(ctx: StackContext): Service {
   const catalog = new RestCatalog();
   // PostgREST reloads its schema cache on this notification; migrations normally run before serving.
-  const unlisten = ctx.db.pg.listen('pgrst', () => catalog.clear()).catch(() => undefined);
+  const unlisten = ctx.db.listen('pgrst', () => catalog.clear()).catch(() => undefined);
 
   return {
     async handle(req, res, path, query) {
@@ -65,6 +67,10 @@ export function createRestService(ctx: StackContext): Service {
       const media = negotiate(header(req, 'accept'));
       const prefer = parsePrefer(header(req, 'prefer'));
       const route = parsePath(path);
+      for (const [k, v] of query) {
+        if (nestedTooDeep(k) || nestedTooDeep(v))
+          throw restError(400, 'PGRST100', `failed to parse the parameter "${k.slice(0, 40)}"`, TOO_DEEP_MESSAGE);
+      }
 
       if (route.kind === 'rpc' && !['GET', 'HEAD', 'POST'].includes(method)) {
         throw restError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
@@ -79,13 +85,22 @@ export function createRestService(ctx: StackContext): Service {
         const buf = await readBody(req, ctx.settings.bodyLimit);
         if (method !== 'DELETE') {
           const parsed = parseJson(buf);
-          if (!parsed.ok) throw restError(400, 'PGRST102', 'Empty or invalid json');
+          if (!parsed.ok) throw restError(400, 'PGRST102', 'Empty or invalid json', parsed.message);
           body = parsed.value;
           if (body !== undefined) rawBody = buf.toString('utf8');
         }
       }
 
-      const info: RequestInfo = { method, query, prefer, media, body, rawBody, anon: claims.role === 'anon' };
+      const info: RequestInfo = {
+        method,
+        query,
+        prefer,
+        media,
+        body,
+        rawBody,
+        anon: claims.role === 'anon',
+        trusted: claims.role === 'service_role',
+      };
       let out: Out;
       try {
         out = await ctx.db.as(claims, async (tx) => {
@@ -146,13 +161,61 @@ function negotiate(accept: string | undefined): Media {
   throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
-function filters(query: URLSearchParams, skip: Set<string> = new Set()): Cond[] {
+function filters(info: RequestInfo, skip: Set<string> = new Set()): Cond[] {
   const out: Cond[] = [];
-  for (const [k, v] of query) {
+  for (const [k, v] of info.query) {
     if (LOGIC_KEYS.has(k)) out.push(parseLogic(k, v));
     else if (!RESERVED.has(k) && !skip.has(k)) out.push(parseOpValue(k, v, false));
   }
+  if (!info.trusted) out.forEach(checkPatterns);
   return out;
+}
+
+/** Longest `match`/`imatch` pattern a client role may send. */
+export const MAX_PATTERN = 100;
+
+/**
+ * Backreferences and quantified groups that hold quantifiers make the regex engine backtrack
+ * exponentially, which would hold the single database session for as long as it runs.
+ */
+export function unsafePattern(pattern: string): string | null {
+  if (pattern.length > MAX_PATTERN) return `longer than ${MAX_PATTERN} characters`;
+  if (/\\[1-9]/.test(pattern)) return 'backreferences are not allowed';
+  if (/\{\s*\d{3,}|,\s*\d{3,}\s*\}/.test(pattern)) return 'repetition counts above 99 are not allowed';
+  const open: boolean[] = []; // per open group: holds a quantifier
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i]!;
+    if (c === '\\') {
+      i++;
+      continue;
+    }
+    if (c === '[') {
+      // a bracket expression: skip to its end ("]" first in the class is literal)
+      let j = i + 1;
+      if (pattern[j] === '^') j++;
+      if (pattern[j] === ']') j++;
+      while (j < pattern.length && pattern[j] !== ']') j++;
+      i = j;
+      continue;
+    }
+    if (c === '(') open.push(false);
+    else if (c === ')') {
+      const inner = open.pop() ?? false;
+      const next = pattern[i + 1];
+      const quantified = next === '*' || next === '+' || next === '?' || next === '{';
+      if (inner && quantified) return 'a repeated group may not hold a repetition';
+      if (open.length && (inner || quantified)) open[open.length - 1] = true;
+    } else if ((c === '*' || c === '+' || c === '?' || c === '{') && open.length) open[open.length - 1] = true;
+  }
+  return null;
+}
+
+function checkPatterns(c: Cond): void {
+  if (c.kind === 'logic') return c.children.forEach(checkPatterns);
+  if (c.op !== 'match' && c.op !== 'imatch') return;
+  const why = unsafePattern(c.value);
+  if (why)
+    throw restError(400, 'PGRST100', `The ${c.op} pattern for "${c.column}" is refused: ${why}`, null, 'Use like or ilike');
 }
 
 async function resolveCasts(tx: Tx, catalog: RestCatalog, items: SelectItem[]): Promise<Map<string, string>> {
@@ -269,7 +332,7 @@ async function readRows(tx: Tx, catalog: RestCatalog, table: TableInfo, info: Re
   const items = parseSelect(info.query.get('select'));
   const casts = await resolveCasts(tx, catalog, items);
   const params = new SqlParams();
-  const where = filters(info.query).map((c) => condSql(c, rel, params));
+  const where = filters(info).map((c) => condSql(c, rel, params));
   const { limit, offset } = limits(info.query);
   const p = await page(tx, {
     list: selectSql(items, rel, casts),
@@ -404,7 +467,7 @@ function mutationWhere(table: TableInfo, info: RequestInfo, verb: 'UPDATE' | 'DE
   for (const k of ['limit', 'offset', 'order']) {
     if (info.query.has(k)) throw restError(400, 'PGRST100', `"${k}" is not served on ${verb.toLowerCase()}s by the local stack`);
   }
-  const conds = filters(info.query).map((c) => condSql(c, relationOf(table), params));
+  const conds = filters(info).map((c) => condSql(c, relationOf(table), params));
   // Hosted projects run PostgREST with safeupdate: a write without a filter is refused.
   if (conds.length === 0) throw restError(400, '21000', `${verb} requires a WHERE clause`);
   return conds.join(' and ');
@@ -555,7 +618,7 @@ async function callFunction(tx: Tx, catalog: RestCatalog, name: string, info: Re
   const skip = new Set(isGet ? (choice.argKeys ?? []) : []);
 
   if (fn.returnsVoid || (!fn.returnsSet && !fn.resultColumns)) {
-    const conds = filters(info.query, skip);
+    const conds = filters(info, skip);
     if (conds.length || info.query.has('order'))
       throw restError(400, 'PGRST100', `${API_SCHEMA}.${name} does not return rows to filter or order`);
     const r = await tx.query<{ body: string | null }>(
@@ -573,7 +636,7 @@ async function callFunction(tx: Tx, catalog: RestCatalog, name: string, info: Re
   const rel: Relation = { label: fn.name, qualifier: '_pgrst_r', byName: new Map((cols ?? []).map((c) => [c.name, c])) };
   const items = cols ? parseSelect(info.query.get('select')) : [];
   const casts = await resolveCasts(tx, catalog, items);
-  const where = filters(info.query, skip).map((c) => condSql(c, rel, params));
+  const where = filters(info, skip).map((c) => condSql(c, rel, params));
   const { limit, offset } = limits(info.query);
   const single = !fn.returnsSet;
   const p = await page(tx, {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { PGlite } from '@electric-sql/pglite';
 import { repoRoot, type StackSettings } from './config.ts';
-import { acquireLock, loadOrCreateSecret } from './data_dir.ts';
-import { Database, openDatabase } from './db.ts';
+import { acquireLock, loadOrCreateSecret, restrictDataDir } from './data_dir.ts';
+import { Database, describeError, isPgError, openDatabase } from './db.ts';
 import { JwtKeys } from './jwt.ts';
 import { migrate } from './migrate.ts';
 import { BodyTooLarge, HttpError, rejectUpgrade, send, sendJson } from './http.ts';
@@ -46,16 +46,18 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
   const release = settings.dataDir ? acquireLock(settings.dataDir) : () => {};
   let pg: PGlite | undefined;
   try {
+    if (settings.dataDir) restrictDataDir(settings.dataDir);
     const secret = loadOrCreateSecret(settings.dataDir, settings.jwtSecret);
+    const migrateOpts = {
+      migrationsDir: settings.migrationsDir,
+      seedFile: settings.seedFile,
+      demoPassword: settings.demoPassword,
+    };
+    const built =
+      !opts.pg && settings.dataDir && !opts.skipMigrations ? await buildFirstStart(settings.dataDir, migrateOpts) : [];
     pg = opts.pg ?? (await openDatabase(settings.dataDir));
-    const db = new Database(pg);
-    const { applied } = opts.skipMigrations
-      ? { applied: [] }
-      : await migrate(db, {
-          migrationsDir: settings.migrationsDir,
-          seedFile: settings.seedFile,
-          demoPassword: settings.demoPassword,
-        });
+    const db = new Database(pg, { dataDir: opts.pg ? undefined : settings.dataDir });
+    const applied = opts.skipMigrations ? [] : [...built, ...(await migrate(db, migrateOpts)).applied];
 
     const server = http.createServer();
     await new Promise<void>((resolve, reject) => {
@@ -99,10 +101,11 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
     const webhooks = await startLocalWebhooks(ctx);
 
     server.on('request', (req, res) => {
-      void dispatch(services, req, res);
+      void dispatch(db, services, req, res);
     });
 
     if (settings.dataDir) {
+      restrictDataDir(settings.dataDir);
       fs.writeFileSync(
         path.join(settings.dataDir, 'stack.json'),
         JSON.stringify({ url, anonKey: ctx.anonKey, serviceRoleKey: ctx.serviceRoleKey }, null, 2) + '\n',
@@ -118,7 +121,6 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
     }
 
     let stopped = false;
-    const dbRef = pg;
     return {
       url,
       port,
@@ -138,7 +140,9 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
         for (const [, s] of services) await s.close?.();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
-        await dbRef.close();
+        await db.close();
+        // Files the database made while running get the same modes as at start.
+        if (settings.dataDir) restrictDataDir(settings.dataDir);
         if (!settings.dataDir) fs.rmSync(ctx.storageDir, { recursive: true, force: true });
         release();
       },
@@ -150,7 +154,34 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
   }
 }
 
-async function dispatch(services: [string, Service][], req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/**
+ * A new data folder is made all-or-nothing: the database is built beside its place, migrated and
+ * seeded there, and moved in only when all of it committed. A start that is stopped or fails half
+ * way leaves no `pgdata`, so the next start begins again from nothing.
+ */
+async function buildFirstStart(dataDir: string, opts: Parameters<typeof migrate>[1]): Promise<string[]> {
+  const live = path.join(dataDir, 'pgdata');
+  if (fs.existsSync(path.join(live, 'PG_VERSION'))) return [];
+  const aside = 'pgdata.new';
+  fs.rmSync(path.join(dataDir, aside), { recursive: true, force: true });
+  const pg = await openDatabase(dataDir, aside);
+  let applied: string[];
+  try {
+    applied = (await migrate(new Database(pg), opts)).applied;
+  } finally {
+    await pg.close();
+  }
+  fs.rmSync(live, { recursive: true, force: true });
+  fs.renameSync(path.join(dataDir, aside), live);
+  return applied;
+}
+
+async function dispatch(
+  db: Database,
+  services: [string, Service][],
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   try {
     const u = new URL(req.url ?? '/', 'http://stack.local');
     const p = u.pathname;
@@ -159,7 +190,9 @@ async function dispatch(services: [string, Service][], req: http.IncomingMessage
       return;
     }
     if (p === '/health' || p === '/') {
-      sendJson(req, res, 200, { status: 'ok' });
+      // A query, not a constant: a stuck database must not look healthy.
+      if (await db.healthy()) sendJson(req, res, 200, { status: 'ok' });
+      else sendJson(req, res, 503, { status: 'unavailable', message: 'the database does not answer' });
       return;
     }
     for (const [base, service] of services) {
@@ -179,8 +212,11 @@ async function dispatch(services: [string, Service][], req: http.IncomingMessage
         statusCode: '413',
         error: 'Payload too large',
       });
+    } else if (isPgError(e) && (e.code!.startsWith('22') || e.code === '54001')) {
+      // Input the database could not take (a malformed value, nesting past its stack): the caller's fault.
+      sendJson(req, res, 400, { message: e.message, code: 'validation_failed', error_code: 'validation_failed' });
     } else {
-      console.error('[stack] request failed:', req.method, req.url?.split('?')[0], e);
+      console.error('[stack] request failed:', req.method, req.url?.split('?')[0], describeError(e));
       sendJson(req, res, 500, { message: 'Internal server error', code: 'internal_error' });
     }
   }

@@ -5,7 +5,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Service, type StackContext, requestClaims } from './context.ts';
 import type { RequestClaims } from './db.ts';
 import { isPgError } from './db.ts';
-import { BodyTooLarge, HttpError, corsHeaders, header, parseJson, readBody, send, sendJson } from './http.ts';
+import {
+  BodyTooLarge,
+  HttpError,
+  TOO_DEEP_MESSAGE,
+  corsHeaders,
+  header,
+  nestedTooDeep,
+  parseJson,
+  readBody,
+  send,
+  sendJson,
+} from './http.ts';
 import { BadKey, bucketId, objectFile, objectName } from './storage_paths.ts';
 
 /*
@@ -411,8 +422,10 @@ function checkCacheControl(v: string): string {
 
 function parseUserMetadata(v: string | undefined, base64: boolean): Record<string, unknown> | null {
   if (v === undefined || v === '') return null;
+  const text = base64 ? Buffer.from(v, 'base64').toString('utf8') : v;
+  if (nestedTooDeep(text)) throw fail(400, 'invalid_request', `metadata is ${TOO_DEEP_MESSAGE}`);
   try {
-    const value: unknown = JSON.parse(base64 ? Buffer.from(v, 'base64').toString('utf8') : v);
+    const value: unknown = JSON.parse(text);
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
   } catch {
     // fall through to the refusal
