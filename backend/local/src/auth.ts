@@ -38,11 +38,17 @@ const USER_COLUMNS = `id, aud, role, email, encrypted_password,
   phone, to_json(banned_until)#>>'{}' as banned_until, is_anonymous`;
 
 /** GoTrue's error shape: both body codes and the version header so every client version reads `code`. */
-function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): HttpError {
+function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
+): HttpError {
   return new HttpError(
     status,
     { code, error_code: code, msg: message, message, ...extra },
-    { 'X-Supabase-Api-Version': API_VERSION, 'x-sb-error-code': code },
+    { 'X-Supabase-Api-Version': API_VERSION, 'x-sb-error-code': code, ...headers },
   );
 }
 
@@ -103,8 +109,59 @@ export function parseGoDuration(text: string): number | undefined {
   return matched === text.length && text.length > 0 && total <= MAX_DURATION_MS ? total : undefined;
 }
 
+/** Failed sign-ins allowed per e-mail and per address within their windows, counted from the attempt. */
+export const SIGN_IN_LIMITS = {
+  perEmail: { max: 10, windowMs: 15 * 60_000 },
+  perAddress: { max: 30, windowMs: 5 * 60_000 },
+};
+const MAX_TRACKED = 10_000;
+
+/**
+ * Counts sign-in attempts that did not succeed. An attempt counts from the moment it starts, so
+ * parallel guesses cannot all be evaluated before the first failure is recorded.
+ */
+export class AttemptLimiter {
+  readonly #seen = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Seconds until another attempt for `key` is allowed, 0 when allowed now. */
+  wait(key: string, now = Date.now()): number {
+    const list = this.#live(key, now);
+    return list.length < this.max ? 0 : Math.ceil((list[0]! + this.windowMs - now) / 1000);
+  }
+
+  /** Records an attempt; the returned function withdraws it (the attempt succeeded). */
+  add(key: string, now = Date.now()): () => void {
+    const list = this.#live(key, now);
+    list.push(now);
+    this.#seen.delete(key);
+    this.#seen.set(key, list);
+    // Bounded memory under a spray of addresses or e-mails: the least recent key goes first.
+    if (this.#seen.size > MAX_TRACKED) this.#seen.delete(this.#seen.keys().next().value!);
+    return () => {
+      const i = list.indexOf(now);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }
+
+  #live(key: string, now: number): number[] {
+    const list = (this.#seen.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (list.length) this.#seen.set(key, list);
+    else this.#seen.delete(key);
+    return list;
+  }
+}
+
 export function createAuthService(ctx: StackContext): Service {
   const { db, keys } = ctx;
+  const byEmail = new AttemptLimiter(SIGN_IN_LIMITS.perEmail.max, SIGN_IN_LIMITS.perEmail.windowMs);
+  const byAddress = new AttemptLimiter(SIGN_IN_LIMITS.perAddress.max, SIGN_IN_LIMITS.perAddress.windowMs);
+  // Compared against when the e-mail is unknown, so both answers take a bcrypt comparison.
+  const dummyHash = bcrypt.hash(crypto.randomBytes(16).toString('hex'), BCRYPT_COST);
 
   async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
     const parsed = parseJson(await readBody(req, ctx.settings.bodyLimit));
@@ -171,9 +228,15 @@ export function createAuthService(ctx: StackContext): Service {
     const email = normaliseEmail(b.email);
     const password = typeof b.password === 'string' ? b.password : '';
     if (!email || !password) throw authError(400, 'validation_failed', 'missing email or phone');
+    const address = req.socket.remoteAddress ?? '';
+    const wait = Math.max(byEmail.wait(email), byAddress.wait(address));
+    if (wait > 0)
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(wait) });
+    const withdraw = [byEmail.add(email), byAddress.add(address)];
     const user = await db.admin((tx) => findUser(tx, 'email', email));
-    const ok = user?.encrypted_password ? await bcrypt.compare(password, user.encrypted_password) : false;
-    if (!user || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    const ok = await bcrypt.compare(password, user?.encrypted_password ?? (await dummyHash));
+    if (!user?.encrypted_password || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    for (const w of withdraw) w();
     if (isBanned(user)) throw authError(400, 'user_banned', 'User is banned');
     return db.admin(async (tx) => {
       // Re-read inside the writing transaction: the password, ban or user may have changed meanwhile.

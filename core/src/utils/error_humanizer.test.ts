@@ -198,6 +198,20 @@ describe('ErrorHumanizer.from: the client library and the platform', () => {
     expect([e.code, e.message]).toEqual(['INVALID_LOGIN', 'Wrong email or password.']);
   });
 
+  it('says plainly that there were too many attempts when the server answers 429', () => {
+    const cases = [
+      authError('AuthApiError', 'Request rate limit reached', 429, 'over_request_rate_limit'),
+      authError('AuthApiError', 'For security purposes, you can only request this after 60 seconds.', 429),
+      rest('over_request_rate_limit', 'Request rate limit reached'),
+    ];
+    for (const error of cases) {
+      expect(ErrorHumanizer.from(error)).toMatchObject({
+        code: 'RATE_LIMITED',
+        message: 'Too many attempts. Please wait a few minutes and try again.',
+      });
+    }
+  });
+
   it('does not mistake a longer text for a fetch failure', () => {
     expect(ErrorHumanizer.from(rest('P0001', 'Image Load failed for dish 7')).code).toBe('SERVER');
   });

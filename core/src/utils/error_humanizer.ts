@@ -4,6 +4,10 @@ import { TimeoutError } from './with_timeout';
 const GENERAL_MESSAGE = 'Something went wrong. Please try again.';
 const OFFLINE_MESSAGE = 'No internet connection. Check your network and try again.';
 const TIMEOUT_MESSAGE = 'The server took too long to answer. Please try again.';
+const RATE_LIMITED_MESSAGE = 'Too many attempts. Please wait a few minutes and try again.';
+
+// The auth server's codes for too many requests (it answers them with status 429).
+const RATE_LIMIT_CODES = new Set(['over_request_rate_limit', 'over_email_send_rate_limit', 'over_sms_send_rate_limit']);
 
 const CODED =
   /\b(CART_OTHER_RESTAURANT|RESTAURANT_CLOSED|PRICE_CHANGED|TOTAL_CHANGED|OUT_OF_AREA|BELOW_MINIMUM|CHECKOUT_DISABLED|MULTI_RESTAURANT_OFF|CART_EMPTY|CART_UNAVAILABLE)(?::(.*))?/;
@@ -139,6 +143,10 @@ function humanize(error: unknown): AppError {
   }
   if (raw.includes('TimeoutException') || isTimeout(error) || ABORT_TEXT.test(trimmed)) {
     return new AppError('TIMEOUT', TIMEOUT_MESSAGE, error);
+  }
+
+  if (field(error, 'status') === 429 || RATE_LIMIT_CODES.has(field(error, 'code') as string)) {
+    return new AppError('RATE_LIMITED', RATE_LIMITED_MESSAGE, error);
   }
 
   if (isRestError(error)) {

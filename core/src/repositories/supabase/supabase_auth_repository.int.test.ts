@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { clientFor, insertUser, startTestStack, TEST_PASSWORD } from '../../../../backend/local/test/harness';
 import type { RunningStack } from '../../../../backend/local/src/server';
+import { SIGN_IN_LIMITS } from '../../../../backend/local/src/auth';
 import { AuthController } from '../../controllers/auth_controller';
 import { UserRole } from '../../models/user_role';
 import { createBackendClient } from '../../providers/backend_client';
@@ -128,6 +129,18 @@ describe('AuthController on the local stack', () => {
     for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 20));
     expect(test()).toBe(true);
   }
+
+  it('tells the operator to wait after too many failed sign-ins', async () => {
+    await insertUser(stack, 'guessed@example.com');
+    const repository = await repositoryOn(clientFor(stack));
+    for (let i = 0; i < SIGN_IN_LIMITS.perEmail.max; i++) await repository.signIn('guessed@example.com', `guess-${i}`);
+    const controller = new AuthController(repository, operator);
+    await controller.signIn('guessed@example.com', TEST_PASSWORD);
+    await until(controller, () => !controller.state.busy && controller.state.error !== undefined);
+    expect(controller.state.error).toBe('Too many attempts. Please wait a few minutes and try again.');
+    expect(controller.state.status).toBe('signedOut');
+    controller.dispose();
+  });
 
   it('signs the admin in and turns the customer away', async () => {
     const admin = new AuthController(await repositoryOn(clientFor(stack)), operator);
