@@ -3,7 +3,9 @@ import fs from 'node:fs';
 
 /** Debian's Chromium, or the one named in QUILO_CHROMIUM; never a downloaded browser. */
 export function chromiumPath(): string {
-  const candidates = [process.env.QUILO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const candidates = process.env.QUILO_CHROMIUM
+    ? [process.env.QUILO_CHROMIUM]
+    : ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
   const found = candidates.find((p) => fs.existsSync(p));
   if (!found) throw new Error('Chromium not found: apt-get install -y chromium fonts-noto-color-emoji (or set QUILO_CHROMIUM)');
   return found;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { repoRoot } from '../../backend/local/src/config.ts';
 import { DataDirLockedError } from '../../backend/local/src/data_dir.ts';
 import { runStack, stopOnSignals } from '../../backend/local/src/main.ts';
+import type { RunningStack } from '../../backend/local/src/server.ts';
 
 const appDir = path.join(repoRoot, 'quilo_operator');
 const vite = path.join(repoRoot, 'node_modules/.bin/vite');
@@ -12,13 +13,14 @@ const appPort = Number(process.env.QUILO_APP_PORT || 5173);
 
 async function main(): Promise<void> {
   let app: ChildProcess | undefined;
-  const starting = runStack();
+  const start: { stack?: Promise<RunningStack> } = {};
   // Before the slow steps, so that Ctrl-C at any moment stops the stack cleanly.
   stopOnSignals(async () => {
     app?.kill('SIGTERM');
-    await (await starting.catch(() => undefined))?.stop();
+    await (await start.stack?.catch(() => undefined))?.stop();
   });
-  const stack = await starting;
+  start.stack = runStack();
+  const stack = await start.stack;
 
   if (fs.existsSync(path.join(appDir, 'vite.config.ts'))) {
     console.log('Building the app against the local stack…');

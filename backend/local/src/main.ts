@@ -48,12 +48,14 @@ export function stopOnSignals(stop: () => Promise<void>): void {
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (isMain) {
-  const starting = runStack();
+  const start: { stack?: Promise<RunningStack> } = {};
+  // First: a signal that arrives before any listener exists kills the process outright.
   stopOnSignals(async () => {
-    const stack = await starting.catch(() => undefined);
+    const stack = await start.stack?.catch(() => undefined);
     await stack?.stop();
   });
-  starting.catch((e) => {
+  start.stack = runStack();
+  start.stack.catch((e) => {
     console.error(e instanceof DataDirLockedError ? e.message : e);
     process.exit(1);
   });

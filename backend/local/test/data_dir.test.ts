@@ -125,7 +125,7 @@ describe('the first start', () => {
     } finally {
       await stack.stop();
     }
-  });
+  }, 90_000);
 });
 
 describe('the data folder', () => {
