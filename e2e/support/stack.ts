@@ -1,16 +1,15 @@
 import path from 'node:path';
-import type { PGlite } from '@electric-sql/pglite';
 import { repoRoot } from '../../backend/local/src/config.ts';
-import { Database, openDatabase } from '../../backend/local/src/db.ts';
+import { Database, openDatabase, type Pg } from '../../backend/local/src/db.ts';
 import { migrate } from '../../backend/local/src/migrate.ts';
 import { startStack, type RunningStack } from '../../backend/local/src/server.ts';
 import { testSettings } from '../../backend/local/test/harness.ts';
 import { E2E_DEMO_PASSWORD, E2E_JWT_SECRET, E2E_STACK_PORT } from './e2e_env.ts';
 
-let template: Promise<PGlite> | undefined;
+let template: Promise<Pg> | undefined;
 
 /** The app's real schema and seed, migrated once per worker and cloned for each stack. */
-function migratedTemplate(): Promise<PGlite> {
+function migratedTemplate(): Promise<Pg> {
   template ??= (async () => {
     const pg = await openDatabase(undefined);
     await migrate(new Database(pg), {
@@ -34,7 +33,7 @@ const settings = () =>
 
 /** A stack on the e2e port with a fresh copy of the seeded database. */
 export async function startE2eStack(): Promise<RunningStack> {
-  const pg = (await (await migratedTemplate()).clone()) as PGlite;
+  const pg = await (await migratedTemplate()).clone();
   return startStack(settings(), { pg, skipMigrations: true });
 }
 
@@ -43,7 +42,7 @@ export async function startE2eStack(): Promise<RunningStack> {
  * that went away and came back. Resolves once it is down, with the promise of the restarted stack.
  */
 export async function takeDown(stack: RunningStack, downMs: number): Promise<{ back: Promise<RunningStack> }> {
-  const snapshot = (await stack.db.pg.clone()) as PGlite;
+  const snapshot = await stack.db.pg.clone();
   await stack.stop();
   const back = new Promise<void>((r) => setTimeout(r, downMs)).then(() =>
     startStack(settings(), { pg: snapshot, skipMigrations: true }),

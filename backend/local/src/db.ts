@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { PgClient, type Tx } from './pg_client.ts';
 
-export type Tx = Transaction;
+export type { Tx };
+/** The embedded database: PGlite in a worker thread. */
+export type Pg = PgClient;
 
 /** The claims a request runs with, as PostgREST sets them. */
 export interface RequestClaims {
@@ -15,34 +15,45 @@ export interface RequestClaims {
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /** The database of a data folder lives in its `pgdata` (or, while a first start builds it, `folder`). */
-export async function openDatabase(dataDir: string | undefined, folder = 'pgdata'): Promise<PGlite> {
-  if (dataDir) fs.mkdirSync(path.join(dataDir, folder), { recursive: true, mode: 0o700 });
-  return PGlite.create(dataDir ? path.join(dataDir, folder) : undefined, { extensions: { pgcrypto, pg_trgm } });
+export async function openDatabase(dataDir: string | undefined, folder = 'pgdata'): Promise<Pg> {
+  if (!dataDir) return PgClient.open(undefined);
+  fs.mkdirSync(path.join(dataDir, folder), { recursive: true, mode: 0o700 });
+  return PgClient.open(path.join(dataDir, folder));
+}
+
+/** `statement_timeout` text as PostgreSQL reads it ("3s", "8000", "2min"), in milliseconds. */
+export function timeoutMs(text: string): number | undefined {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(text);
+  if (!m) return undefined;
+  const unit = { us: 0.001, ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] ?? 'ms']!;
+  const ms = Number(m[1]) * unit;
+  return ms > 0 ? ms : undefined;
 }
 
 type Listener = (payload: string) => void;
 
 /**
- * Every request is exactly one transaction: PGlite is one session, and its transaction mutex is what
- * keeps requests apart. Inside, only `tx.query` may be used.
+ * Every request is exactly one transaction: PGlite is one session, and this queue keeps requests
+ * apart. Inside, only `tx.query` and `tx.exec` may be used.
  *
- * A failed transaction must never leave the session unusable for the next request: after any failure
- * the session is rolled back and probed, and a file-backed session that stays broken is reopened.
+ * A request's statements are bounded by its role's `statement_timeout` (as a hosted project sets
+ * them), which PGlite itself ignores. A failed transaction never leaves the session unusable for
+ * the next request: after any failure the session is rolled back and probed, and one that stays
+ * broken, or was ended at its time limit, is reopened from its folder.
  */
 export class Database {
-  #pg: PGlite;
-  readonly #dataDir: string | undefined;
+  readonly #pg: Pg;
   readonly #listeners = new Map<string, Set<Listener>>();
   readonly #unlisten = new Map<string, () => Promise<void>>();
   #queue: Promise<void> = Promise.resolve();
   #closing = false;
+  #limits: Promise<Map<string, number>> | null = null;
 
-  constructor(pg: PGlite, opts: { dataDir?: string } = {}) {
+  constructor(pg: Pg) {
     this.#pg = pg;
-    this.#dataDir = opts.dataDir;
   }
 
-  get pg(): PGlite {
+  get pg(): Pg {
     return this.#pg;
   }
 
@@ -52,8 +63,9 @@ export class Database {
   }
 
   /** Runs `fn` as the request's role with its claims set locally; both vanish at commit or rollback. */
-  as<T>(claims: RequestClaims, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    if (!ROLES.has(claims.role)) return Promise.reject(new Error(`role not allowed: ${String(claims.role)}`));
+  async as<T>(claims: RequestClaims, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (!ROLES.has(claims.role)) throw new Error(`role not allowed: ${String(claims.role)}`);
+    const limit = (await this.#roleLimits()).get(claims.role);
     return this.#transaction(async (tx) => {
       await tx.query(`set local role ${claims.role}`);
       await tx.query(
@@ -63,7 +75,22 @@ export class Database {
       const check = await tx.query<{ r: string }>('select current_user as r');
       if (check.rows[0]?.r !== claims.role) throw new Error('could not assume the request role');
       return fn(tx);
-    });
+    }, limit);
+  }
+
+  /** The API roles' `statement_timeout` settings (ALTER ROLE … SET), read once. */
+  #roleLimits(): Promise<Map<string, number>> {
+    this.#limits ??= this.admin((tx) =>
+      tx.query<{ role: string; setting: string }>(
+        `select r.rolname as role, split_part(c, '=', 2) as setting
+           from pg_db_role_setting s join pg_roles r on r.oid = s.setrole, unnest(s.setconfig) c
+          where s.setdatabase = 0 and r.rolname in ('anon', 'authenticated', 'service_role') and c like 'statement_timeout=%'`,
+      ),
+    ).then(
+      (r) => new Map(r.rows.flatMap((row) => (timeoutMs(row.setting) ? [[row.role, timeoutMs(row.setting)!] as const] : []))),
+      () => new Map(),
+    );
+    return this.#limits;
   }
 
   /** True when the session answers a query (what /health reports). */
@@ -102,12 +129,10 @@ export class Database {
     this.#unlisten.set(channel, stop);
   }
 
-  async #transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    // Our own queue rather than PGlite's mutex alone: a request queued there would start inside the
-    // broken session before the recovery below could run.
+  #transaction<T>(fn: (tx: Tx) => Promise<T>, statementTimeoutMs?: number): Promise<T> {
     const turn = this.#queue.then(async () => {
       try {
-        return await this.#pg.transaction(fn);
+        return await this.#pg.transaction(fn, { statementTimeoutMs });
       } catch (e) {
         await this.#recover().catch((err: unknown) => console.error('[db] recovery failed:', describeError(err)));
         throw e;
@@ -121,16 +146,15 @@ export class Database {
   }
 
   async #recover(): Promise<void> {
+    if (this.#closing) return;
     if (!this.#pg.closed) {
-      // PGlite's own rollback can fail (an error while a portal was being set up leaves the
-      // transaction open and aborted); a second one, outside its transaction, clears it.
+      // A failed transaction whose rollback failed too (an error while a portal was being set up
+      // leaves it open and aborted): a second rollback, outside it, clears it.
       await this.#pg.exec('rollback').catch(() => undefined);
       if (await this.#probe()) return;
     }
-    if (!this.#dataDir || this.#closing) return;
-    console.error('[db] the database session is broken: reopening it');
-    await this.#pg.close().catch(() => undefined);
-    this.#pg = await openDatabase(this.#dataDir);
+    console.error('[db] the database session is broken or was stopped at its time limit: reopening it');
+    await this.#pg.restart();
     this.#unlisten.clear();
     for (const channel of this.#listeners.keys()) await this.#subscribe(channel);
   }

@@ -3,10 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { PGlite } from '@electric-sql/pglite';
 import { repoRoot, type StackSettings } from './config.ts';
 import { acquireLock, loadOrCreateSecret, restrictDataDir } from './data_dir.ts';
-import { Database, describeError, isPgError, openDatabase } from './db.ts';
+import { Database, describeError, isPgError, openDatabase, type Pg } from './db.ts';
 import { JwtKeys } from './jwt.ts';
 import { migrate } from './migrate.ts';
 import { BodyTooLarge, HttpError, rejectUpgrade, send, sendJson } from './http.ts';
@@ -37,14 +36,14 @@ export interface RunningStack {
 
 export interface StartOptions {
   /** An already open database (tests hand in a clone of a migrated template). */
-  pg?: PGlite;
+  pg?: Pg;
   /** Skip migrations: the database handed in is already migrated. */
   skipMigrations?: boolean;
 }
 
 export async function startStack(settings: StackSettings, opts: StartOptions = {}): Promise<RunningStack> {
   const release = settings.dataDir ? acquireLock(settings.dataDir) : () => {};
-  let pg: PGlite | undefined;
+  let pg: Pg | undefined;
   try {
     if (settings.dataDir) restrictDataDir(settings.dataDir);
     const secret = loadOrCreateSecret(settings.dataDir, settings.jwtSecret);
@@ -56,7 +55,7 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
     const built =
       !opts.pg && settings.dataDir && !opts.skipMigrations ? await buildFirstStart(settings.dataDir, migrateOpts) : [];
     pg = opts.pg ?? (await openDatabase(settings.dataDir));
-    const db = new Database(pg, { dataDir: opts.pg ? undefined : settings.dataDir });
+    const db = new Database(pg);
     const applied = opts.skipMigrations ? [] : [...built, ...(await migrate(db, migrateOpts)).applied];
 
     const server = http.createServer();

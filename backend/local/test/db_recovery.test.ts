@@ -27,23 +27,47 @@ describe('the database layer after a failed transaction', () => {
     }
   });
 
-  it('/health runs a query, and a file-backed session that died is reopened', async () => {
+  it("bounds a statement by its role's statement_timeout and serves the next request from the same data", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-recover-'));
     dirs.push(dir);
     const stack = await startStack(testSettings({ dataDir: dir }));
     try {
-      await stack.db.admin((tx) => tx.exec(`create table public.kept (v text); insert into public.kept values ('before')`));
+      await stack.db.admin((tx) =>
+        tx.exec(`create table public.kept (v text); insert into public.kept values ('before');
+                 grant select on public.kept to anon; alter role anon set statement_timeout = '300ms';
+                 create function public.slow() returns bigint language sql as 'select count(*) from generate_series(1, 300000000)';
+                 grant execute on function public.slow() to anon;`),
+      );
       const notes: string[] = [];
       const stop = await stack.db.listen('kept_channel', (p) => notes.push(p));
-      await stack.db.pg.close();
-      expect(await health(stack.url)).toBe(503);
-      // The failed probe above reopened the folder: data, requests and listeners are back.
+      const rest = (p: string) => fetch(`${stack.url}/rest/v1/${p}`, { headers: { apikey: stack.anonKey } });
+      const slow = rest('rpc/slow');
+      // A request that arrives meanwhile waits its turn and is served once the slow one is cut off.
+      const next = rest('kept?select=v');
+      const answer = await slow;
+      expect(answer.status).toBe(500);
+      expect(await answer.json()).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+      expect(await (await next).json()).toEqual([{ v: 'before' }]);
       expect(await health(stack.url)).toBe(200);
-      const rows = await stack.db.admin((tx) => tx.query<{ v: string }>('select v from public.kept'));
-      expect(rows.rows).toEqual([{ v: 'before' }]);
       await stack.db.admin((tx) => tx.query(`select pg_notify('kept_channel', 'after')`));
       await expect.poll(() => notes).toEqual(['after']);
       await stop();
+      // The service role has no limit here: its own work is not cut short.
+      const long = await stack.db.as({ role: 'service_role' }, (tx) =>
+        tx.query<{ n: number }>('select count(*)::int as n from generate_series(1, 3000000)'),
+      );
+      expect(long.rows[0]!.n).toBe(3000000);
+    } finally {
+      await stack.stop();
+    }
+  });
+
+  it('/health runs a query: a closed database is reported', async () => {
+    const stack = await startTestStack();
+    try {
+      expect(await health(stack.url)).toBe(200);
+      await stack.db.pg.close();
+      expect(await health(stack.url)).toBe(503);
     } finally {
       await stack.stop();
     }

@@ -1,9 +1,8 @@
-import { PGlite } from '@electric-sql/pglite';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Database, openDatabase } from '../src/db.ts';
+import { Database, openDatabase, type Pg } from '../src/db.ts';
 import { migrate } from '../src/migrate.ts';
 import { startStack, type RunningStack } from '../src/server.ts';
 import { functionsRuntimeFromEnv, type StackSettings } from '../src/config.ts';
@@ -14,9 +13,9 @@ export const fixtureFunctions = path.join(here, 'fixtures/functions');
 export const TEST_PASSWORD = 'test-password-1';
 
 // One migrated template per worker and migrations folder; each stack gets a cheap clone of it.
-const templates = new Map<string, Promise<PGlite>>();
+const templates = new Map<string, Promise<Pg>>();
 
-function template(migrationsDir: string): Promise<PGlite> {
+function template(migrationsDir: string): Promise<Pg> {
   let t = templates.get(migrationsDir);
   if (!t) {
     t = (async () => {
@@ -51,7 +50,7 @@ export function testSettings(over: Partial<StackSettings> = {}): StackSettings {
 
 export async function startTestStack(over: Partial<StackSettings> = {}): Promise<RunningStack> {
   const settings = testSettings(over);
-  const pg = (await (await template(settings.migrationsDir)).clone()) as PGlite;
+  const pg = await (await template(settings.migrationsDir)).clone();
   return startStack(settings, { pg, skipMigrations: true });
 }
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import type { PGlite } from '@electric-sql/pglite';
 import { clientFor, insertUser, startTestStack, testSettings, tokenFor } from './harness.ts';
 import { startStack, type RunningStack } from '../src/server.ts';
 
@@ -318,7 +317,7 @@ describe('realtime across a stack restart', () => {
     );
 
     const port = stack.port;
-    const clone = (await stack.db.pg.clone()) as PGlite;
+    const clone = await stack.db.pg.clone();
     await stack.stop();
     stack = await startStack(testSettings({ port }), { pg: clone, skipMigrations: true });
     await until(() => statuses.filter((s) => s === 'SUBSCRIBED').length >= 2, 'second SUBSCRIBED', 15_000);

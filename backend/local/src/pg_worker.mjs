@@ -1,0 +1,100 @@
+// The embedded PostgreSQL in a worker thread: a statement that runs too long blocks only this
+// thread, so the stack can answer it and end the thread (see pg_client.ts).
+import { parentPort, workerData } from 'node:worker_threads';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+
+const FIELDS = ['code', 'detail', 'hint', 'constraint', 'where', 'schema', 'table', 'column', 'position', 'severity'];
+
+function errorOf(e) {
+  const out = { name: e instanceof Error ? e.name : 'Error', message: e instanceof Error ? e.message : String(e) };
+  for (const k of FIELDS) if (e && typeof e === 'object' && e[k] !== undefined) out[k] = e[k];
+  return out;
+}
+
+const rollback = Symbol('rollback');
+const pg = await PGlite.create(workerData.dir, {
+  extensions: { pgcrypto, pg_trgm },
+  loadDataDir: workerData.load ? new Blob([workerData.load]) : undefined,
+});
+/** The open transaction: its handle, how to end it, and its outcome. */
+let open = null;
+const unlisten = new Map();
+
+async function handle(m) {
+  switch (m.op) {
+    case 'begin': {
+      let entered;
+      const started = new Promise((r) => (entered = r));
+      let end;
+      const ended = new Promise((resolve, reject) => (end = { resolve, reject }));
+      const done = pg.transaction(async (t) => {
+        open = { t, end, done: null };
+        entered();
+        await ended;
+      });
+      done.catch(() => undefined);
+      // BEGIN itself may fail: then the callback never runs.
+      await Promise.race([started, done]);
+      open.done = done;
+      // PGlite can fail the whole transaction while leaving the statement's promise unsettled (an
+      // error while a portal is set up): each statement is raced against the transaction's end.
+      open.failed = done.then(
+        () => Promise.reject(new Error('Transaction is closed')),
+        (e) => Promise.reject(e),
+      );
+      open.failed.catch(() => undefined);
+      return undefined;
+    }
+    case 'end': {
+      const { end, done } = open;
+      if (m.commit) end.resolve();
+      else end.reject(rollback);
+      try {
+        await done;
+      } catch (e) {
+        if (e !== rollback) throw e;
+      } finally {
+        open = null;
+      }
+      return undefined;
+    }
+    case 'query':
+      return m.tx ? Promise.race([open.t.query(m.sql, m.params), open.failed]) : pg.query(m.sql, m.params);
+    case 'exec':
+      return m.tx ? Promise.race([open.t.exec(m.sql), open.failed]) : pg.exec(m.sql);
+    case 'listen':
+      unlisten.set(m.channel, await pg.listen(m.channel, (payload) => parentPort.postMessage({ notify: m.channel, payload })));
+      return undefined;
+    case 'unlisten':
+      await unlisten.get(m.channel)?.();
+      unlisten.delete(m.channel);
+      return undefined;
+    case 'dump': {
+      const file = await pg.dumpDataDir('none');
+      return await file.arrayBuffer();
+    }
+    case 'close':
+      await pg.close();
+      return undefined;
+    default:
+      throw new Error(`unknown operation ${m.op}`);
+  }
+}
+
+function send(msg, transfer) {
+  try {
+    parentPort.postMessage(msg, transfer);
+  } catch (e) {
+    parentPort.postMessage({ id: msg.id, ok: false, error: errorOf(e) });
+  }
+}
+
+parentPort.on('message', (m) => {
+  handle(m).then(
+    (value) => send({ id: m.id, ok: true, value }, value instanceof ArrayBuffer ? [value] : []),
+    (e) => send({ id: m.id, ok: false, error: errorOf(e) }),
+  );
+});
+parentPort.postMessage({ ready: true });
