@@ -83,7 +83,8 @@ describe('live orders between two operators', () => {
       await winner.getByRole('button', { name: button, exact: true }).click();
       await winner.getByText(`Order #${order.code} · ${toast}`).waitFor();
     }
-    await expect(winner.getByRole('button', { name: 'Mark as Cancelled' }).count()).resolves.toBe(0);
+    // The detail redraws from the reloaded order just after the toast.
+    await expect.poll(() => winner.getByRole('button', { name: 'Mark as Cancelled' }).count()).toBe(0);
     const row = await stack.db.admin((tx) =>
       tx.query<{ status: string; payment_status: string }>(
         'select status, payment_status from public.orders where id::text = $1',

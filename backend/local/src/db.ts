@@ -67,9 +67,9 @@ export class Database {
     if (!ROLES.has(claims.role)) throw new Error(`role not allowed: ${String(claims.role)}`);
     const limit = (await this.#roleLimits()).get(claims.role);
     return this.#transaction(async (tx) => {
-      await tx.query(`set local role ${claims.role}`);
+      // One round trip to the database thread: set_config('role', …, true) is SET LOCAL ROLE.
       await tx.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claim.sub', $3, true)`,
+        `select set_config('role', $2, true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claim.sub', $3, true)`,
         [JSON.stringify(claims), claims.role, typeof claims.sub === 'string' ? claims.sub : ''],
       );
       const check = await tx.query<{ r: string }>('select current_user as r');

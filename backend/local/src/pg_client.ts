@@ -32,6 +32,16 @@ export function statementTimeout(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
 }
 
+/** Where databases of our own go: memory-backed where the machine has it, as PGlite's in-memory ones are. */
+function scratch(): string {
+  try {
+    fs.accessSync('/dev/shm', fs.constants.W_OK);
+    return '/dev/shm';
+  } catch {
+    return os.tmpdir();
+  }
+}
+
 export class PgClient {
   #worker!: Worker;
   #ready!: Promise<void>;
@@ -53,7 +63,7 @@ export class PgClient {
 
   /** Opens the database in `dir`, or in a temporary folder of its own when `dir` is undefined. */
   static async open(dir: string | undefined, load?: ArrayBuffer): Promise<PgClient> {
-    const folder = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-pg-'));
+    const folder = dir ?? fs.mkdtempSync(path.join(scratch(), 'quilo-pg-'));
     const client = new PgClient(folder, dir === undefined, load);
     try {
       await client.#ready;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startStack } from '../src/server.ts';
 import { startTestStack, testSettings } from './harness.ts';
 
@@ -69,6 +69,34 @@ describe('the database layer after a failed transaction', () => {
       await stack.db.pg.close();
       expect(await health(stack.url)).toBe(503);
     } finally {
+      await stack.stop();
+    }
+  });
+
+  it("logs a failed request by its error code and message, never the statement's parameters", async () => {
+    const stack = await startTestStack();
+    const logged: string[] = [];
+    const spy = vi
+      .spyOn(console, 'error')
+      .mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+    try {
+      // A schema fault the stack cannot answer as bad input: the insert of a new account fails.
+      await stack.db.admin((tx) => tx.query('alter table auth.users rename column raw_user_meta_data to meta'));
+      const r = await fetch(`${stack.url}/auth/v1/admin/users`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.serviceRoleKey,
+          Authorization: `Bearer ${stack.serviceRoleKey}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ email: 'secret-person@example.com', password: 'secret-password-1' }),
+      });
+      expect(r.status).toBe(500);
+      const line = logged.find((l) => l.includes('[stack] request failed'));
+      expect(line).toMatch(/42703 column "raw_user_meta_data"/);
+      expect(line).not.toMatch(/\$2[aby]\$|secret-person|secret-password/);
+    } finally {
+      spy.mockRestore();
       await stack.stop();
     }
   });
