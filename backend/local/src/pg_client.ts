@@ -13,6 +13,8 @@ const WORKER = new URL('./pg_worker.mjs', import.meta.url);
 export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Results<T>>;
   exec(sql: string): Promise<Results[]>;
+  /** Ends the transaction now, undoing it; `fn`'s result is still returned. */
+  rollback(): Promise<void>;
 }
 
 interface Pending {
@@ -161,6 +163,7 @@ export class PgClient {
     const limit = opts.statementTimeoutMs;
     await this.#call({ op: 'begin' });
     let closed = false;
+    let rolledBack = false;
     const check = () => {
       if (closed) throw new Error('Transaction is closed');
     };
@@ -170,15 +173,22 @@ export class PgClient {
         this.#call<Results<R>>({ op: 'query', tx: true, sql, params }, limit)
       ),
       exec: (sql: string) => (check(), this.#call<Results[]>({ op: 'exec', tx: true, sql }, limit)),
+      rollback: async () => {
+        check();
+        closed = true;
+        rolledBack = true;
+        await this.#call({ op: 'end', commit: false });
+      },
     };
     let result: T;
     try {
       result = await fn(tx);
     } catch (e) {
+      if (!closed && !this.closed) await this.#call({ op: 'end', commit: false }).catch(() => undefined);
       closed = true;
-      if (!this.closed) await this.#call({ op: 'end', commit: false }).catch(() => undefined);
       throw e;
     }
+    if (rolledBack) return result;
     closed = true;
     await this.#call({ op: 'end', commit: true }, limit);
     return result;

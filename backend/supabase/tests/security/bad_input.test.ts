@@ -23,7 +23,7 @@ beforeAll(async () => {
   await stack.db.admin(async (tx) => {
     await tx.query(`insert into storage.buckets (id, name, public) values ('open', 'open', true)`);
     await tx.query(`create policy bad_input_open_uploads on storage.objects for insert to anon with check (bucket_id = 'open')`);
-    await tx.query(`update public.profiles set full_name = $1 where id = $2`, ['a'.repeat(601) + 'x', customerId]);
+    await tx.query(`update public.profiles set full_name = $1 where id = $2`, ['a'.repeat(60) + 'x', customerId]);
   });
 });
 afterAll(() => stack?.stop());

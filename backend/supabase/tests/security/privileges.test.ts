@@ -26,6 +26,9 @@ let clients: Record<Role, SupabaseClient>;
 
 beforeAll(async () => {
   ({ stack, who } = await startOrderStack({ functionsDir }));
+  // The fixtures place orders; the new-order webhook would push to the fixture's devices and drop the
+  // ones the hub does not know, changing rows while the matrix counts them.
+  await stack.webhooks.close();
   ids = {
     customer: who.customerId,
     customer2: who.customer2Id,
