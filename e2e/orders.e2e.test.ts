@@ -97,13 +97,10 @@ describe('live orders between two operators', () => {
   it('cancelling with a reason asks first and shows the reason in the history', async () => {
     const asha = await operator(ADMIN);
     const order = await placeOrder(stack);
+    // A deep link goes through the start page and on to the order.
     await open(asha, `/orders/${order.id}`);
-    // A deep link goes through the start page; open the order from the list instead.
-    await waitForPath(asha, '/orders');
-    await card(asha, order.code)
-      .getByRole('link', { name: `#${order.code}` })
-      .click();
     await waitForPath(asha, `/orders/${order.id}`);
+    await asha.getByRole('heading', { name: `Order #${order.code}` }).waitFor();
 
     await asha.getByLabel('Reason').fill('Restaurant closed early');
     await asha.getByRole('button', { name: 'Mark as Cancelled' }).click();

@@ -3,8 +3,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { RunningStack } from '../backend/local/src/server.ts';
 import { launchBrowser, phoneContext } from './support/browser.ts';
 import { startE2eStack } from './support/stack.ts';
-import { ADMIN, signIn, waitForPath } from './support/app.ts';
+import { ADMIN, ADMIN2, open, signIn, submitLogin, waitForPath } from './support/app.ts';
 import { openAllDay, placeOrder } from './support/orders.ts';
+import { appWorker, deviceRecords, setPageHidden } from './support/push.ts';
 
 let browser: Browser;
 let stack: RunningStack;
@@ -20,14 +21,38 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
+  // No order left waiting: each test starts with a silent phone.
+  await stack.db.admin((tx) =>
+    tx.query(`update public.orders set status = 'cancelled', cancel_reason = 'test' where status = 'placed'`),
+  );
+  await stack.db.admin((tx) => tx.query('delete from public.device_tokens'));
 });
 
-async function operator(email: string): Promise<Page> {
-  const context = await phoneContext(browser);
+/** Counts the chimes the page plays (two notes each) through the real Web Audio API. */
+async function countChimes(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __notes: number };
+    w.__notes = 0;
+    const real = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.__notes++;
+      return real.call(this);
+    };
+  });
+}
+const notes = (page: Page) => page.evaluate(() => (window as unknown as { __notes: number }).__notes);
+
+async function operator(email: string, options: { push?: boolean } = {}): Promise<Page> {
+  const context = await phoneContext(browser, options.push ? { permissions: ['notifications'] } : {});
   contexts.push(context);
+  await countChimes(context);
   const page = await context.newPage();
   await signIn(page, email);
   await waitForPath(page, '/orders');
+  if (options.push)
+    await expect
+      .poll(async () => (await deviceRecords(stack)).filter((r) => r.email === email).length, { timeout: 10_000 })
+      .toBe(1);
   return page;
 }
 
@@ -63,5 +88,157 @@ describe('order search', () => {
 
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expect(search.inputValue()).resolves.toBe('');
+  });
+});
+
+describe('ring until accepted', () => {
+  it('rings on both phones while an order waits and stops on both once one accepts; silent when switched off', async () => {
+    const [asha, rahul] = await Promise.all([operator(ADMIN), operator(ADMIN2)]);
+    // Sign-in's tap turned the sound on: no notice.
+    await expect(asha.getByRole('button', { name: /Tap to turn on order sound/ }).count()).resolves.toBe(0);
+    const order = await placeOrder(stack);
+    await Promise.all([card(asha, order.code).waitFor(), card(rahul, order.code).waitFor()]);
+    // A chime at once, then one every 4 s.
+    await expect.poll(() => notes(asha), { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => notes(rahul), { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => notes(rahul), { timeout: 8_000 }).toBeGreaterThanOrEqual(4);
+
+    await card(asha, order.code).getByRole('button', { name: '✅ Accept' }).click();
+    await card(rahul, order.code).getByText('🛵 Asha Menon').waitFor();
+    await asha.waitForTimeout(1_000);
+    const [a, r] = [await notes(asha), await notes(rahul)];
+    await asha.waitForTimeout(5_000);
+    expect([await notes(asha), await notes(rahul)]).toEqual([a, r]);
+
+    // Switched off on Rahul's phone: the next order rings on Asha's only.
+    await rahul.getByRole('button', { name: 'Account settings' }).click();
+    await rahul.getByRole('switch', { name: 'Ring until accepted' }).click();
+    await expect(rahul.getByRole('switch', { name: 'Ring until accepted' }).getAttribute('aria-checked')).resolves.toBe('false');
+    const next = await placeOrder(stack);
+    await card(asha, next.code).waitFor();
+    await expect.poll(() => notes(asha), { timeout: 5_000 }).toBeGreaterThan(a);
+    await rahul.waitForTimeout(4_500);
+    expect(await notes(rahul)).toBe(r);
+    // Remembered on the phone.
+    await rahul.reload();
+    await expect(rahul.getByRole('switch', { name: 'Ring until accepted' }).getAttribute('aria-checked')).resolves.toBe('false');
+  });
+
+  it('asks for a tap when the sound is still blocked after a reload, and rings after it', async () => {
+    const page = await operator(ADMIN);
+    await page.reload();
+    const notice = page.getByRole('button', { name: /Tap to turn on order sound/ });
+    await notice.waitFor();
+    const order = await placeOrder(stack);
+    await card(page, order.code).waitFor();
+    await page.waitForTimeout(1_000);
+    expect(await notes(page)).toBe(0);
+    await notice.click();
+    await notice.waitFor({ state: 'detached' });
+    await expect.poll(() => notes(page), { timeout: 6_000 }).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('pushes during a rush', () => {
+  const toast = (page: Page) => page.getByRole('status').filter({ hasText: /new order/i });
+
+  it('merge into one toast under the top bar, whose tap opens the waiting orders; a swipe up dismisses it', async () => {
+    const page = await operator(ADMIN, { push: true });
+    const first = await placeOrder(stack);
+    await card(page, first.code).click();
+    await waitForPath(page, `/orders/${first.id}`);
+    await toast(page).waitFor();
+
+    const orders = [await placeOrder(stack), await placeOrder(stack)];
+    await toast(page)
+      .filter({ hasText: `3 new orders · latest #${orders[1]!.code} · ₹` })
+      .waitFor();
+    await expect(toast(page).count()).resolves.toBe(1);
+    // The back arrow and the bar stay uncovered and tappable.
+    const bar = (await page.getByRole('banner').boundingBox())!;
+    const box = (await toast(page).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+
+    await toast(page).click();
+    await waitForPath(page, '/orders');
+    await expect(page.getByRole('button', { name: /^Order Placed · / }).getAttribute('aria-pressed')).resolves.toBe('true');
+    for (const o of orders) await card(page, o.code).waitFor();
+
+    await placeOrder(stack);
+    const t = (await toast(page).boundingBox())!;
+    await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(t.x + t.width / 2, t.y - 40, { steps: 4 });
+    await page.mouse.up();
+    await toast(page).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/orders');
+  });
+
+  it("a toast's tap closes the dialog of the page it leaves", async () => {
+    const page = await operator(ADMIN, { push: true });
+    const a = await placeOrder(stack);
+    await card(page, a.code).click();
+    await waitForPath(page, `/orders/${a.id}`);
+    await page.getByRole('button', { name: 'Mark as Cancelled' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    // The next push must not merge into the first one's toast.
+    await page.getByRole('status').filter({ hasText: a.code }).waitFor({ state: 'detached' });
+    const b = await placeOrder(stack);
+    await page.getByRole('status').filter({ hasText: b.code }).click();
+    await waitForPath(page, `/orders/${b.id}`);
+    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+    await page.getByRole('heading', { name: `Order #${b.code}` }).waitFor();
+    // Back goes to the order it came from, not to a dialog.
+    await page.goBack();
+    await waitForPath(page, `/orders/${a.id}`);
+    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+  });
+
+  it("an order's notification stays until handled and closes on every phone once someone accepts it", async () => {
+    const asha = await operator(ADMIN, { push: true });
+    const rahul = await operator(ADMIN2, { push: true });
+    const workers = await Promise.all([appWorker(asha.context()), appWorker(rahul.context())]);
+    await setPageHidden(rahul, true);
+    await setPageHidden(asha, true);
+    const order = await placeOrder(stack);
+    const shown = (w: (typeof workers)[number]) =>
+      w.evaluate(async () => {
+        const scope = self as unknown as { registration: ServiceWorkerRegistration };
+        return (await scope.registration.getNotifications()).map((n) => ({ tag: n.tag, sticky: n.requireInteraction }));
+      });
+    for (const w of workers) await expect.poll(() => shown(w), { timeout: 8_000 }).toEqual([{ tag: order.id, sticky: true }]);
+
+    // Asha takes it from her phone; Rahul's notification goes without him touching it.
+    await setPageHidden(asha, false);
+    await card(asha, order.code).getByRole('button', { name: '✅ Accept' }).click();
+    for (const w of workers) await expect.poll(() => shown(w), { timeout: 8_000 }).toEqual([]);
+  });
+});
+
+describe('deep links and reloads', () => {
+  it("a reload reopens the order's page, and an address opened signed out is where sign-in leads", async () => {
+    const page = await operator(ADMIN);
+    const order = await placeOrder(stack);
+    let gets = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/rest/v1/rpc/get_order')) gets++;
+    });
+    await card(page, order.code).click();
+    await page.getByRole('heading', { name: `Order #${order.code}` }).waitFor();
+    await page.waitForTimeout(1_500);
+    // Fetched once on open.
+    expect(gets).toBe(1);
+
+    await page.reload();
+    await page.getByRole('heading', { name: `Order #${order.code}` }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/orders/${order.id}`);
+
+    const fresh = await phoneContext(browser);
+    contexts.push(fresh);
+    const other = await fresh.newPage();
+    await open(other, '/settings');
+    await waitForPath(other, '/login');
+    await submitLogin(other, ADMIN2);
+    await waitForPath(other, '/settings');
   });
 });

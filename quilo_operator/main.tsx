@@ -11,6 +11,9 @@ import { startPushPlatform } from '@quilo/core/services/push/push_start';
 import { ContainerProvider } from '@quilo/core/providers/use_watch';
 import { NotConfigured, OperatorApp } from './app';
 
+/** How long the app keeps an entry nothing watches any more. */
+const RELEASE_GRACE_MS = 1_000;
+
 export const WRONG_APP_MESSAGE = 'This account is not a Quilo staff account. Customers use the Quilo Delivery app.';
 
 /** Light system bars: white status and navigation areas with dark icons. */
@@ -42,7 +45,10 @@ async function main(): Promise<void> {
   ];
   const platform = PushService.startedPlatform;
   if (pushStarted && platform) overrides.push(pushServiceOverride(platform));
-  const container = createContainer({ overrides });
+  // An unwatched entry (an order's page) is kept a second before release: a navigation renders in a
+  // transition that may yield to the event loop between reading an entry and subscribing to it,
+  // and releasing it there would fetch the order twice.
+  const container = createContainer({ overrides, scheduleRelease: (check) => void setTimeout(check, RELEASE_GRACE_MS) });
   const rootElement = document.getElementById('root')!;
   createRoot(rootElement).render(
     <StrictMode>

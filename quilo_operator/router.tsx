@@ -9,7 +9,9 @@ import { AppOverlayHost } from '@quilo/core/ui/components';
 import { VersionGate } from '@quilo/core/ui/screens/version_gate';
 import { ConfigReady } from '@quilo/core/ui/layouts';
 import { PushBinder } from '@quilo/core/ui/push/push_binder';
-import { redirectFor, START_ROUTE } from './routes';
+import { OrderAlertBinder } from '@quilo/core/ui/orders/order_alert';
+import { openedTarget, redirectFor, START_ROUTE } from './routes';
+import { OrderDetailPlaceholder } from './screens/orders/order_detail_frame';
 import { OperatorLoginScreen } from './screens/login_screen';
 import { OperatorShell } from './screens/operator_shell';
 import { SafePop } from './safe_pop';
@@ -45,8 +47,10 @@ const SettingsTab = lazy(() => import('./screens/settings_tab').then((m) => ({ d
 function RootLayout() {
   const container = useContainer();
   const state = useStore(useWatch(authControllerProvider));
-  const { pathname } = useLocation();
+  const { pathname, search } = useLocation();
   const router = useWatch(routerProvider);
+  // Where the app was opened (a reload, a link): the start page and the sign-in lead there after.
+  const opened = useRef(openedTarget(pathname, search));
 
   // Signed out, only the version entries are readable: read the configuration again for each
   // account. A start with a stored session has read it for that account already.
@@ -61,12 +65,18 @@ function RootLayout() {
     }
   }, [container, userId, settled]);
 
-  const target = redirectFor(state.status, pathname);
+  const redirect = redirectFor(state.status, pathname);
+  const target = redirect === START_ROUTE && state.status === 'signedIn' && opened.current !== null ? opened.current : redirect;
+  useEffect(() => {
+    // Taken once arrived past the start and login pages: later sign-ins start at the orders tab.
+    if (state.status === 'signedIn' && redirect === null) opened.current = null;
+  }, [state.status, redirect]);
   return (
     <VersionGate configKey="operator_version_config" appName={APP_NAME} installedVersion={__APP_VERSION__}>
       <PushBinder router={router}>
         {target !== null ? <Navigate to={target} replace /> : <Outlet />}
         <AppOverlayHost />
+        <OrderAlertBinder />
       </PushBinder>
     </VersionGate>
   );
@@ -153,7 +163,7 @@ export const routes: RouteObject[] = [
       {
         path: '/orders/:id',
         element: (
-          <Suspense fallback={null}>
+          <Suspense fallback={<OrderDetailPlaceholder />}>
             <OrderDetailRoute />
           </Suspense>
         ),

@@ -32,6 +32,17 @@ export function redirectFor(status: AuthStatus, location: string): string | null
   }
 }
 
+/** Pages that are steps on the way in, never where the user meant to go. */
+const WAY_IN: ReadonlySet<string> = new Set(['/', '/loading', '/login', '/register']);
+
+/**
+ * The address the app was opened at, to go to once the session is known (or after sign-in); null
+ * for the start and login pages themselves.
+ */
+export function openedTarget(pathname: string, search = ''): string | null {
+  return WAY_IN.has(pathname) || !pathname.startsWith('/') ? null : pathname + search;
+}
+
 /** The first tab whose path the location begins with (plain prefix), else the first tab. */
 export function tabIndexFor(location: string): number {
   const i = SHELL_TABS.findIndex((t) => location.startsWith(t.path));

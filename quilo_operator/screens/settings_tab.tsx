@@ -3,6 +3,7 @@ import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { AppButton, AppCard, ConfirmDialog, SheetOption } from '@quilo/core/ui/components';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
+import { RingUntilAcceptedSetting } from '@quilo/core/ui/orders/order_alert';
 import { OrderingCard } from './settings/ordering_card';
 import { SETTINGS_ROWS } from './settings/settings_rows';
 import styles from './settings_tab.module.css';
@@ -47,6 +48,7 @@ export function SettingsTab() {
         ))}
       </nav>
       <OrderingCard />
+      <RingUntilAcceptedSetting />
       <div className={styles.logout}>
         <AppButton
           label="Logout"

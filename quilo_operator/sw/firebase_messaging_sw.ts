@@ -2,10 +2,20 @@
 // screen. Our click handler goes first, so a tap opens the push's route (Firebase's own would
 // only open a link the message does not carry).
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import { getMessaging } from 'firebase/messaging/sw';
-import { installNotificationClicks, type WorkerScope } from '@quilo/core/services/push/push_worker';
+import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import {
+  closeTakenOrder,
+  installNotificationClicks,
+  type NotificationRegistration,
+  type WorkerScope,
+} from '@quilo/core/services/push/push_worker';
 
 declare const __FIREBASE_OPTIONS__: FirebaseOptions;
 
 installNotificationClicks(self as unknown as WorkerScope);
-getMessaging(initializeApp(__FIREBASE_OPTIONS__));
+const messaging = getMessaging(initializeApp(__FIREBASE_OPTIONS__));
+// Data-only pushes come here; "order taken" closes that order's notification on this phone.
+onBackgroundMessage(messaging, (payload) => {
+  const registration = (self as unknown as { registration: NotificationRegistration }).registration;
+  void closeTakenOrder(registration, payload.data);
+});

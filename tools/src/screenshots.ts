@@ -3,15 +3,16 @@
 // only look: every dialog is dismissed, nothing is accepted or changed. The images are not committed.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD } from '../../backend/local/src/config.ts';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
+import { simulate } from './simulate.ts';
 
 const appUrl = process.argv[2] ?? 'http://127.0.0.1:5173';
 const outDir = path.resolve(process.argv[3] ?? '.tmp/screenshots');
 const password = process.env.QUILO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 // SHOTS=settings,staff (say) takes only those groups; all of them by default.
-const groups = new Set((process.env.SHOTS ?? 'orders,settings,outreach,staff,shops').split(',').map((g) => g.trim()));
+const groups = new Set((process.env.SHOTS ?? 'orders,settings,outreach,staff,shops,rush').split(',').map((g) => g.trim()));
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -342,6 +343,91 @@ async function staffShots(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Staff' }).waitFor();
 }
 
+/** Places orders as the demo customers do, through the checkout (the shots of a rush need new ones). */
+async function placeOrders(count: number): Promise<void> {
+  const env = JSON.parse(fs.readFileSync('env/quilo.json', 'utf8')) as { SUPABASE_URL: string; SUPABASE_ANON_KEY: string };
+  await simulate({
+    target: { url: env.SUPABASE_URL, anonKey: env.SUPABASE_ANON_KEY },
+    password,
+    options: { every: 0, count },
+    io: { log: () => {}, error: (l) => console.error(l) },
+  });
+}
+
+/**
+ * An order rush on a phone with notifications: the search, the merged push toast under an order's
+ * top bar, the "Tap to turn on order sound" notice after a reload, the order page's placeholders
+ * while it loads, on a narrow phone and offline too.
+ */
+async function rushShots(browser: Browser): Promise<void> {
+  const context = await phoneContext(browser, { permissions: ['notifications'] });
+  const page = await context.newPage();
+  await page.goto(`${appUrl}/login`);
+  await page.getByLabel('Email').fill('admin@quilo.test');
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('navigation').waitFor();
+  await page.getByRole('article').first().waitFor({ timeout: 15_000 });
+
+  const text = (await page.getByRole('article').first().textContent()) ?? '';
+  const digits = /\+?\d[\d ]{8,}/.exec(text)?.[0]?.replace(/\D/g, '') ?? '9847';
+  await page.getByRole('searchbox', { name: 'Search orders' }).fill(digits.slice(-4));
+  await page.waitForTimeout(800);
+  await shot(page, 'rush_search_phone');
+  await page.getByRole('searchbox', { name: 'Search orders' }).fill('zzzz');
+  await page.getByText(/^No orders match/).waitFor();
+  await shot(page, 'rush_search_empty');
+  await page.getByRole('button', { name: 'Clear search' }).click();
+
+  await page.getByRole('article').first().click();
+  await page.getByRole('heading', { name: /^Order #/ }).waitFor();
+  await placeOrders(3);
+  await page
+    .getByRole('status')
+    .filter({ hasText: /new orders · latest #/ })
+    .waitFor({ timeout: 15_000 });
+  await shot(page, 'rush_merged_toast');
+  await page
+    .getByRole('status')
+    .filter({ hasText: /new orders/ })
+    .click();
+  await page.getByRole('heading', { name: 'Orders' }).waitFor();
+  await page.waitForTimeout(500);
+  await shot(page, 'rush_waiting_orders');
+
+  await page.reload();
+  await page.getByRole('button', { name: /Tap to turn on order sound/ }).waitFor({ timeout: 15_000 });
+  await shot(page, 'rush_sound_notice');
+
+  // The order page while its order is on its way: the bar and the placeholders, never blank.
+  await page.route('**/rest/v1/rpc/get_order', async (route) => {
+    await new Promise((r) => setTimeout(r, 2_000));
+    await route.continue();
+  });
+  await page.getByRole('article').first().click();
+  await page.getByRole('heading', { name: 'Order', exact: true }).waitFor();
+  await shot(page, 'rush_order_loading');
+  await page.unroute('**/rest/v1/rpc/get_order');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('button', { name: /Settings/ }).click();
+  await page.getByRole('switch', { name: 'Ring until accepted' }).scrollIntoViewIfNeeded();
+  await shot(page, 'rush_ring_switch');
+  await page.getByRole('button', { name: /Orders/ }).click();
+
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.getByRole('searchbox', { name: 'Search orders' }).waitFor();
+  await shot(page, 'rush_narrow');
+  await context.setOffline(true);
+  await page.getByRole('searchbox', { name: 'Search orders' }).fill('QL');
+  await page.getByRole('alert').first().waitFor({ timeout: 15_000 });
+  await shot(page, 'rush_search_offline');
+  await context.setOffline(false);
+  await page.setViewportSize(size);
+  await context.close();
+}
+
 fs.mkdirSync(outDir, { recursive: true });
 const browser = await launchBrowser();
 try {
@@ -365,6 +451,7 @@ try {
   if (groups.has('settings')) await settingsShots(page);
   if (groups.has('shops')) await shopsShots(page);
   if (groups.has('outreach')) await outreachShots(page);
+  if (groups.has('rush')) await rushShots(browser);
   await page.getByRole('button', { name: /Settings/ }).click();
 
   await page.getByRole('button', { name: 'Logout' }).click();

@@ -31,6 +31,15 @@ export const LOCAL_WEBHOOKS: LocalWebhook[] = [
     fn: 'notify-new-order',
     secretEnv: 'NOTIFY_NEW_ORDER_SECRET',
   },
+  {
+    name: 'notify_order_taken',
+    schema: 'public',
+    table: 'orders',
+    events: ['UPDATE'],
+    when: "old.status = 'placed' and new.status <> 'placed'",
+    fn: 'notify-order-taken',
+    secretEnv: 'NOTIFY_ORDER_TAKEN_SECRET',
+  },
 ];
 
 export const WEBHOOK_CHANNEL = '_webhook_event';

@@ -10,14 +10,18 @@ const order = (items: NewOrder['items'], total: NewOrder['total'] = 180): NewOrd
 const dish = (name: string, quantity = 1, variation: string | null = null) => ({ name, variation, quantity });
 
 describe('newOrderMessage', () => {
-  it('names the code, the lines with their sizes and the total, and routes to the order', () => {
+  it('names the code, the lines with their sizes and the total, routes to the order, and stays until handled', () => {
     expect(newOrderMessage(order([dish('Masala Dosa', 2), dish('Chicken Biryani', 1, 'Half')], '330.00'))).toEqual({
       notification: { title: '🛵 New order #QLAB23CD', body: '2 × Masala Dosa, 1 × Chicken Biryani (Half) · Total ₹330' },
       data: {
         route: '/orders/9b2f0c1e-0000-4000-8000-000000000001',
         order_id: '9b2f0c1e-0000-4000-8000-000000000001',
         type: 'new_order',
+        code: 'QLAB23CD',
+        total: '₹330',
       },
+      tag: '9b2f0c1e-0000-4000-8000-000000000001',
+      requireInteraction: true,
       ttlSeconds: 3600,
     });
   });

@@ -109,7 +109,7 @@ describe('through the local hub', () => {
       type: 'message',
       message: {
         notification: { title: `🛵 New order #${order.code}`, body: '2 × Masala Dosa · Total ₹180' },
-        data: { route: `/orders/${order.id}`, order_id: order.id, type: 'new_order' },
+        data: { route: `/orders/${order.id}`, order_id: order.id, type: 'new_order', code: order.code, total: '₹180' },
       },
     };
     expect(asha!.frames).toEqual([expect.objectContaining(expected)]);
@@ -221,8 +221,94 @@ describe('through FCM HTTP v1', () => {
     expect(google.sends[0]!.message).toMatchObject({
       notification: { title: `🛵 New order #${order.code}` },
       data: { route: `/orders/${order.id}` },
-      android: { priority: 'HIGH' },
+      android: { priority: 'HIGH', notification: { tag: order.id } },
+      // One notification per order on the phone, kept until handled.
+      webpush: { notification: { tag: order.id, requireInteraction: true } },
     });
+
+    // Accepted: a data-only push tells every device to close it.
+    google.sends.length = 0;
+    await s.admin.client.rpc('accept_order', { p_order_id: order.id });
+    await s.stack.webhooks.idle();
+    expect(google.sends.map((x) => x.message)).toEqual([
+      expect.objectContaining({ token: 'phone-of-asha', data: { type: 'order_taken', order_id: order.id, status: 'assigned' } }),
+    ]);
+    expect(google.sends[0]!.message).not.toHaveProperty('notification');
     expect(await tokensInTable(s.stack)).toEqual(['phone-of-asha']);
+  });
+});
+
+describe('order taken', () => {
+  let s: Awaited<ReturnType<typeof pushStack>>;
+  beforeAll(async () => {
+    s = await pushStack();
+  });
+  afterAll(() => s?.stack.stop());
+
+  const taken = (id: string, status: unknown) => ({
+    type: 'message',
+    message: { data: { type: 'order_taken', order_id: id, status } },
+  });
+
+  it('tells every operator device, data only, when an order is accepted or cancelled, and nothing else', async () => {
+    const [asha, rahul] = await Promise.all([hubDevice(s.stack), hubDevice(s.stack)]);
+    await register(s.admin.client, asha.token);
+    await register(s.admin2.client, rahul.token);
+    const accepted = await placeOrder(s.customer.client);
+    const cancelled = await placeOrder(s.customer.client);
+    await s.stack.webhooks.idle();
+    for (const d of [asha, rahul]) d.frames.length = 0;
+
+    expect((await s.admin.client.rpc('accept_order', { p_order_id: accepted.id })).error).toBeNull();
+    const cancel = { p_order_id: cancelled.id, p_new_status: 'cancelled', p_reason: 'Shop closed' };
+    expect((await s.admin2.client.rpc('update_order_status', cancel)).error).toBeNull();
+    // Moving an accepted order on is no news to anyone's notifications.
+    const on = { p_order_id: accepted.id, p_new_status: 'checking', p_reason: null };
+    expect((await s.admin.client.rpc('update_order_status', on)).error).toBeNull();
+    await s.stack.webhooks.idle();
+    await new Promise((r) => setTimeout(r, 50));
+
+    for (const d of [asha, rahul]) {
+      // The webhook calls run side by side: in either order.
+      expect(d.frames).toHaveLength(2);
+      expect(d.frames).toEqual(
+        expect.arrayContaining([
+          // The status as the database has it when the push goes: it may have moved on already.
+          expect.objectContaining(taken(accepted.id, expect.stringMatching(/^(assigned|checking)$/))),
+          expect.objectContaining(taken(cancelled.id, 'cancelled')),
+        ]),
+      );
+    }
+    for (const d of [asha, rahul]) d.ws.close();
+  });
+
+  it('believes the database, not the posted record, and answers only the database', async () => {
+    const device = await hubDevice(s.stack);
+    await register(s.admin.client, device.token);
+    const waiting = await placeOrder(s.customer.client);
+    await s.stack.webhooks.idle();
+    device.frames.length = 0;
+    const call = (headers: Record<string, string>) =>
+      fetch(`${s.stack.url}/functions/v1/notify-order-taken`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', apikey: s.stack.anonKey, ...headers },
+        body: JSON.stringify({
+          type: 'UPDATE',
+          schema: 'public',
+          table: 'orders',
+          record: { id: waiting.id, status: 'assigned' },
+          old_record: { status: 'placed' },
+        }),
+      });
+
+    const userJwt = (await s.admin.client.auth.getSession()).data.session!.access_token;
+    for (const headers of [{ Authorization: `Bearer ${s.stack.anonKey}` }, { Authorization: `Bearer ${userJwt}` }])
+      expect((await call(headers)).status).toBe(401);
+    // The order still waits: a forged "accepted" closes nothing.
+    const forged = await call({ Authorization: `Bearer ${s.stack.serviceRoleKey}` });
+    expect(await forged.json()).toEqual({ skipped: 'the order still waits' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(device.frames).toEqual([]);
+    device.ws.close();
   });
 });

@@ -266,7 +266,8 @@ describe('AuthController.signIn', () => {
     await settle();
     await controller.signIn('ravi@example.com', 'right-password');
     await settle();
-    expect(repo.signOut).toHaveBeenCalled();
+    // Sign-in and its session event both refuse the account; it is signed out once.
+    expect(repo.signOut).toHaveBeenCalledTimes(1);
     expect(repo.hasSession).toBe(false);
     expect(summary(controller.state)).toEqual({
       status: 'signedOut',

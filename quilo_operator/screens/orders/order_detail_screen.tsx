@@ -1,15 +1,15 @@
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import type { Order, OrderItem } from '@quilo/core/models/order';
 import { OrderStatus, adminNextStatuses } from '@quilo/core/models/order_status';
 import type { AdminOrdersController } from '@quilo/core/orders/admin_orders_controller';
 import { adminOrderProvider, adminOrdersControllerProvider } from '@quilo/core/providers/order_providers';
 import { useContainer, useWatch } from '@quilo/core/providers/use_watch';
-import { AppButton, AppTextField, AppTopBar, ErrorBanner, SkeletonBox, VegMark } from '@quilo/core/ui/components';
+import { AppButton, AppTextField, ErrorBanner, VegMark } from '@quilo/core/ui/components';
 import { OrderActions, REASON_HINT, useOrderScreen, type OrderScreen } from '@quilo/core/ui/orders/order_actions';
 import { StatusBadge, StatusDot } from '@quilo/core/ui/orders/status_badge';
 import { dateTimeLabel, formatRupees, timeAgo } from '@quilo/core/utils/formatting';
-import { SafePop } from '../../safe_pop';
+import { OrderDetailFrame, OrderDetailPlaceholders } from './order_detail_frame';
 import styles from './order_detail_screen.module.css';
 import { addressText, kmText } from './order_texts';
 
@@ -239,7 +239,6 @@ function OrderBody({ order, busy, screen, refetch }: { order: Order; busy: boole
 
 /** One order in full, with its actions. */
 export function OrderDetailScreen({ id }: { id: string }) {
-  const navigate = useNavigate();
   const container = useContainer();
   const entry = adminOrderProvider(id);
   const value = useWatch(entry);
@@ -250,23 +249,18 @@ export function OrderDetailScreen({ id }: { id: string }) {
 
   const order = value.hasValue ? value.value : undefined;
   return (
-    <div className={styles.page}>
-      <AppTopBar
-        title={order ? `Order #${order.code}` : 'Order'}
-        subtitle={order ? `${dateTimeLabel(order.createdAt)} · ${order.shopLabel}` : undefined}
-        onBack={() => SafePop.popOr(navigate, '/orders')}
-      />
-      <main className={styles.scroll} aria-busy={value.status === 'loading' || undefined}>
-        <div className={styles.column}>
-          {value.status === 'error' && <ErrorBanner message={value.error.message} onRetry={refetch} />}
-          {order ? (
-            <OrderBody order={order} busy={busy} screen={screen} refetch={refetch} />
-          ) : value.status !== 'error' ? (
-            [0, 1, 2, 3].map((i) => <SkeletonBox key={i} height={90} />)
-          ) : null}
-        </div>
-      </main>
-    </div>
+    <OrderDetailFrame
+      title={order ? `Order #${order.code}` : 'Order'}
+      subtitle={order ? `${dateTimeLabel(order.createdAt)} · ${order.shopLabel}` : undefined}
+      busy={value.status === 'loading'}
+    >
+      {value.status === 'error' && <ErrorBanner message={value.error.message} onRetry={refetch} />}
+      {order ? (
+        <OrderBody order={order} busy={busy} screen={screen} refetch={refetch} />
+      ) : value.status !== 'error' ? (
+        <OrderDetailPlaceholders />
+      ) : null}
+    </OrderDetailFrame>
   );
 }
 

@@ -9,6 +9,7 @@ import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { AppButton, AppChip, AppTextField, EmptyState, ErrorBanner, SkeletonBox } from '@quilo/core/ui/components';
 import { OrderActions, useOrderScreen } from '@quilo/core/ui/orders/order_actions';
 import { NotificationsPrompt } from '@quilo/core/ui/push/notifications_prompt';
+import { OrderSoundNotice } from '@quilo/core/ui/orders/order_alert';
 import { dayRangeLabel, formatRupees } from '@quilo/core/utils/formatting';
 import { OrderCard } from './order_card';
 import { waitingText } from './order_texts';
@@ -146,6 +147,7 @@ export function OrdersTab() {
         </div>
 
         <NotificationsPrompt message="Turn on notifications to hear about new orders instantly." />
+        <OrderSoundNotice />
 
         <AppTextField
           className={styles.search}

@@ -7,7 +7,12 @@
 // Never put credentials or whole device tokens into errors or log lines.
 
 export interface PushMessage {
-  notification: { title: string; body: string };
+  /** Absent for a data-only message, which the app handles without showing anything. */
+  notification?: { title: string; body: string };
+  /** One notification per tag on a phone: a later one with the tag replaces it, and can close it. */
+  tag?: string;
+  /** The web notification stays until the user handles it. */
+  requireInteraction?: boolean;
   /** Sent as strings, as FCM requires. */
   data?: Record<string, string | number | boolean>;
   /** How long the push stays worth delivering to a device that is offline. */
@@ -340,10 +345,24 @@ export function fcmTransport(
         {
           message: {
             token,
-            notification: message.notification,
+            ...(message.notification ? { notification: message.notification } : {}),
             data: dataStrings(message.data),
-            android: { priority: 'HIGH', ...(ttl ? { ttl: `${ttl}s` } : {}) },
-            webpush: { headers: { Urgency: 'high', ...(ttl ? { TTL: String(ttl) } : {}) } },
+            android: {
+              priority: 'HIGH',
+              ...(ttl ? { ttl: `${ttl}s` } : {}),
+              ...(message.notification && message.tag ? { notification: { tag: message.tag } } : {}),
+            },
+            webpush: {
+              headers: { Urgency: 'high', ...(ttl ? { TTL: String(ttl) } : {}) },
+              ...(message.notification && (message.tag || message.requireInteraction)
+                ? {
+                    notification: {
+                      ...(message.tag ? { tag: message.tag } : {}),
+                      ...(message.requireInteraction ? { requireInteraction: true } : {}),
+                    },
+                  }
+                : {}),
+            },
           },
         },
       );
@@ -365,7 +384,13 @@ export function hubTransport(baseUrl: string, serviceRoleKey: string, opts: { fe
         doFetch,
         `${baseUrl}/send`,
         { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` },
-        { message: { token, notification: message.notification, data: dataStrings(message.data) } },
+        {
+          message: {
+            token,
+            ...(message.notification ? { notification: message.notification } : {}),
+            data: dataStrings(message.data),
+          },
+        },
       );
       return 'failure' in r ? r.failure : outcomeOf(r);
     },

@@ -1,6 +1,7 @@
 import { json } from '../_shared/cors.ts';
 import { maskToken, sendPush, transportFromEnv } from '../_shared/push_sender.ts';
 import { serviceRpc } from '../_shared/service_rpc.ts';
+import { fromDatabase } from '../_shared/webhook_auth.ts';
 import { newOrderMessage, type NewOrder } from './message.ts';
 
 /*
@@ -15,30 +16,7 @@ import { newOrderMessage, type NewOrder } from './message.ts';
  * service-role key as the bearer token. Push transport secrets: see _shared/push_sender.ts.
  */
 
-const MIN_SECRET = 24;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-async function sameSecret(given: string, expected: string): Promise<boolean> {
-  const enc = new TextEncoder();
-  const [a, b] = await Promise.all([
-    crypto.subtle.digest('SHA-256', enc.encode(given)),
-    crypto.subtle.digest('SHA-256', enc.encode(expected)),
-  ]);
-  const x = new Uint8Array(a);
-  const y = new Uint8Array(b);
-  let diff = 0;
-  for (let i = 0; i < x.length; i++) diff |= x[i]! ^ y[i]!;
-  return diff === 0;
-}
-
-async function fromDatabase(req: Request): Promise<boolean> {
-  const secret = Deno.env.get('NOTIFY_NEW_ORDER_SECRET') ?? '';
-  const given = req.headers.get('x-webhook-secret');
-  if (secret.length >= MIN_SECRET && given && (await sameSecret(given, secret))) return true;
-  const key = Deno.env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '';
-  const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim();
-  return key !== '' && !!bearer && (await sameSecret(bearer, key));
-}
 
 interface Webhook {
   type?: unknown;
@@ -49,7 +27,8 @@ interface Webhook {
 
 Deno.serve(async (req) => {
   if (req.method !== 'POST') return json({ error: `method ${req.method} not allowed` }, 405);
-  if (!(await fromDatabase(req))) return json({ error: 'Only the database may call this function.' }, 401);
+  if (!(await fromDatabase(req, Deno.env, 'NOTIFY_NEW_ORDER_SECRET')))
+    return json({ error: 'Only the database may call this function.' }, 401);
 
   let hook: Webhook;
   try {

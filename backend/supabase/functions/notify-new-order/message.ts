@@ -34,7 +34,7 @@ function line(i: NewOrder['items'][number]): string {
 }
 
 /** Title: the order code; body: the lines (the first few) and the total; tapping opens the order. */
-export function newOrderMessage(order: NewOrder): PushMessage {
+export function newOrderMessage(order: NewOrder): PushMessage & Required<Pick<PushMessage, 'notification'>> {
   const items = order.items ?? [];
   let lines = items.slice(0, SHOWN_LINES).map(line).join(', ');
   if (items.length > SHOWN_LINES) lines += ` + ${items.length - SHOWN_LINES} more`;
@@ -43,7 +43,10 @@ export function newOrderMessage(order: NewOrder): PushMessage {
   if (lines.length > room) lines = `${lines.slice(0, Math.max(0, room - 1)).trimEnd()}…`;
   return {
     notification: { title: `🛵 New order #${order.code}`, body: lines ? `${lines} · ${total}` : total },
-    data: { route: `/orders/${order.id}`, order_id: order.id, type: 'new_order' },
+    data: { route: `/orders/${order.id}`, order_id: order.id, type: 'new_order', code: order.code, total: rupees(order.total) },
+    // Stays until handled; the order-taken push closes it by this tag.
+    tag: order.id,
+    requireInteraction: true,
     ttlSeconds: TTL_SECONDS,
   };
 }

@@ -1,4 +1,5 @@
 import { isPushTapMessage, takeLaunchRoute } from './push_launch';
+import { closeTagged } from './push_worker';
 import type { PlatformAuthorization } from './push_platform';
 
 export interface WorkerNotification {
@@ -7,6 +8,8 @@ export interface WorkerNotification {
   readonly route: string | null;
   /** Replaces an earlier notification with the same tag instead of stacking a second one. */
   readonly tag?: string;
+  /** Stays on screen until the user handles it (or it is closed by tag). */
+  readonly requireInteraction?: boolean;
 }
 
 /** What the push platforms need of the page; tests hand in their own. */
@@ -23,6 +26,8 @@ export interface PushEnvironment {
   onWorkerTap(listener: (route: string) => void): () => void;
   /** Shows a system notification through the service worker, whose click handler opens the route. */
   showInWorker(notification: WorkerNotification): Promise<void>;
+  /** Closes this app's notifications with the tag (an order someone has taken). */
+  closeInWorker(tag: string): Promise<void>;
 }
 
 function authorizationOf(permission: NotificationPermission): PlatformAuthorization {
@@ -61,6 +66,16 @@ export function createBrowserPushEnvironment(win: Window = window): PushEnvironm
     return n;
   };
 
+  const registration = async (): Promise<ServiceWorkerRegistration> => {
+    if (!container) throw new Error('No service worker to show the notification');
+    return Promise.race([
+      container.ready,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('No service worker to show the notification')), WORKER_READY_LIMIT_MS),
+      ),
+    ]);
+  };
+
   return {
     takeLaunchRoute() {
       const route = launchRoute;
@@ -90,19 +105,18 @@ export function createBrowserPushEnvironment(win: Window = window): PushEnvironm
       return () => void tapListeners.delete(own);
     },
     async showInWorker(n) {
-      if (!container) throw new Error('No service worker to show the notification');
-      const registration = await Promise.race([
-        container.ready,
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error('No service worker to show the notification')), WORKER_READY_LIMIT_MS),
-        ),
-      ]);
-      await registration.showNotification(n.title, {
+      await (
+        await registration()
+      ).showNotification(n.title, {
         body: n.body,
         icon: ICON,
         data: { route: n.route },
         ...(n.tag !== undefined ? { tag: n.tag } : {}),
+        ...(n.requireInteraction ? { requireInteraction: true } : {}),
       });
+    },
+    async closeInWorker(tag) {
+      await closeTagged(await registration(), tag);
     },
   };
 }

@@ -18,6 +18,7 @@ function setup(authorization: PlatformAuthorization = 'authorized') {
     onVisible: (l) => ((onVisible = l), () => (onVisible = null)),
     onWorkerTap: (l) => ((onTap = l), () => (onTap = null)),
     showInWorker: vi.fn(),
+    closeInWorker: vi.fn(),
   };
   const api = {
     getToken: vi.fn(async () => 'fcm-1'),

@@ -44,6 +44,10 @@ class TestEnvironment implements PushEnvironment {
   async showInWorker(n: WorkerNotification) {
     this.shown.push(n);
   }
+  readonly closed: string[] = [];
+  async closeInWorker(tag: string) {
+    this.closed.push(tag);
+  }
 }
 
 interface Phone {
@@ -123,13 +127,39 @@ describe('the local push platform on the stack', () => {
 
     await expect.poll(() => stack.pushHub.stats().connections).toBe(1);
     expect((await send(token)).status).toBe(200);
-    await expect.poll(() => p.pushes).toEqual([{ title: 'New order #Q1', body: '2 items · ₹250', route: '/orders/o-1' }]);
+    await expect
+      .poll(() => p.pushes)
+      .toEqual([{ title: 'New order #Q1', body: '2 items · ₹250', route: '/orders/o-1', data: { route: '/orders/o-1' } }]);
 
     p.env.visible = false;
     await send(token, { route: '/orders/o-2' });
     await expect.poll(() => p.env.shown.map((n) => n.route)).toEqual(['/orders/o-2']);
     expect(p.env.shown[0]).toMatchObject({ title: 'New order #Q1', body: '2 items · ₹250' });
     expect(p.pushes).toHaveLength(1);
+  });
+
+  it('keeps one notification per order until handled, and closes it when the order is taken, hidden or not', async () => {
+    const p = await phone('asha@example.com');
+    await p.service.register({ interactive: true });
+    const token = tokenOf(p);
+    await expect.poll(() => stack.pushHub.stats().connections).toBe(1);
+    p.env.visible = false;
+    await send(token, { route: '/orders/o-9', order_id: 'o-9', type: 'new_order' });
+    await expect.poll(() => p.env.shown).toEqual([expect.objectContaining({ tag: 'o-9', requireInteraction: true })]);
+
+    const taken = (order: string) =>
+      fetch(`${stack.url}/push/v1/send`, {
+        method: 'POST',
+        headers: { apikey: stack.serviceRoleKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message: { token, data: { type: 'order_taken', order_id: order } } }),
+      });
+    await taken('o-9');
+    await expect.poll(() => p.env.closed).toEqual(['o-9']);
+    p.env.visible = true;
+    await taken('o-8');
+    await expect.poll(() => p.env.closed).toEqual(['o-9', 'o-8']);
+    // Data only: nothing for the toast either.
+    expect(p.pushes).toEqual([]);
   });
 
   it('a token the hub rotates is saved for the account', async () => {

@@ -1,6 +1,7 @@
 import type { PushEnvironment } from './browser_push_environment';
 import type { KeyValueStore } from './key_value_store';
 import type { PlatformAuthorization, PushMessage, PushPlatform } from './push_platform';
+import { NEW_ORDER, ORDER_TAKEN } from './push_worker';
 
 /** Where the platform keeps the hub's token between runs, as Firebase keeps its own. */
 export const LOCAL_TOKEN_KEY = 'quilo_local_push_token';
@@ -286,6 +287,13 @@ export class LocalPushPlatform implements PushPlatform {
     }
     const message = asMessage(frame.message);
     const env = this.options.environment;
+    const orderId = typeof message.data?.order_id === 'string' && message.data.order_id !== '' ? message.data.order_id : null;
+    if (message.data?.type === ORDER_TAKEN) {
+      // Shown while hidden or not, the order's notification has nothing left to ask.
+      if (orderId !== null)
+        env.closeInWorker(orderId).catch((e: unknown) => console.debug('Push: could not close the notification', e));
+      return;
+    }
     if (env.isVisible()) {
       for (const l of [...this.foregroundListeners]) l(message);
       return;
@@ -298,7 +306,9 @@ export class LocalPushPlatform implements PushPlatform {
         title: n.title || 'Quilo',
         body: n.body ?? '',
         route,
-        ...(typeof frame.id === 'string' ? { tag: frame.id } : {}),
+        // One notification per order, kept until it is handled or someone takes the order.
+        ...(orderId !== null ? { tag: orderId } : typeof frame.id === 'string' ? { tag: frame.id } : {}),
+        ...(message.data?.type === NEW_ORDER ? { requireInteraction: true } : {}),
       })
       .catch((e: unknown) => console.debug('Push: could not show the notification', e));
   }

@@ -456,8 +456,8 @@ describe('pushes', () => {
     platform.emitTap({ data: {} });
 
     expect(shown).toEqual([
-      { title: 'Quilo', body: 'Order #A1', route: null },
-      { title: 'New order', body: 'Order #A2', route: '/orders/o-2' },
+      { title: 'Quilo', body: 'Order #A1', route: null, data: {} },
+      { title: 'New order', body: 'Order #A2', route: '/orders/o-2', data: { route: '/orders/o-2' } },
     ]);
     expect(taps).toEqual(['/orders/o-3']);
     expect(service.takePendingRoute()).toBe('/orders/o-1');

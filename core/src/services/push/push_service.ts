@@ -11,6 +11,14 @@ export interface ForegroundPush {
   readonly title: string;
   readonly body: string;
   readonly route: string | null;
+  /** The push's data texts (its kind, the order it is about, …). */
+  readonly data: Readonly<Record<string, string>>;
+}
+
+function dataTexts(data: Readonly<Record<string, unknown>> | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data ?? {})) if (typeof v === 'string') out[k] = v;
+  return out;
 }
 
 /** What the rest of the app uses of the push service. */
@@ -237,7 +245,12 @@ export class PushService implements IPushService {
       this.platform.onForegroundMessage((message) => {
         const n = message.notification;
         if (!n) return;
-        this.foreground.emit({ title: n.title || 'Quilo', body: n.body ?? '', route: routeOf(message) });
+        this.foreground.emit({
+          title: n.title || 'Quilo',
+          body: n.body ?? '',
+          route: routeOf(message),
+          data: dataTexts(message.data),
+        });
       }),
       this.platform.onNotificationTap((message) => {
         const route = routeOf(message);

@@ -23,6 +23,31 @@ export interface WorkerNotificationEvent {
   stopImmediatePropagation(): void;
 }
 
+/** The part of a service-worker registration that finds shown notifications. */
+export interface NotificationRegistration {
+  getNotifications(filter?: { tag?: string }): Promise<readonly { close(): void }[]>;
+}
+
+/** Closes the shown notifications with `tag`. */
+export async function closeTagged(registration: NotificationRegistration, tag: string): Promise<void> {
+  for (const n of await registration.getNotifications({ tag })) n.close();
+}
+
+/**
+ * A data-only "order taken" push: the order no longer waits, so its new-order notification
+ * (tagged with the order id) goes. Answers whether the data was such a push.
+ */
+export function closeTakenOrder(registration: NotificationRegistration, data: unknown): Promise<void> | null {
+  const d = data as { type?: unknown; order_id?: unknown } | null | undefined;
+  if (d?.type !== ORDER_TAKEN || typeof d.order_id !== 'string' || d.order_id === '') return null;
+  return closeTagged(registration, d.order_id);
+}
+
+/** The data type of the push that says an order was accepted (or cancelled) somewhere. */
+export const ORDER_TAKEN = 'order_taken';
+/** The data type of the new-order push. */
+export const NEW_ORDER = 'new_order';
+
 export interface WorkerScope {
   readonly location: { readonly origin: string };
   readonly clients: WorkerClients;

@@ -1,10 +1,34 @@
-import { Fragment, useEffect, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import styles from './app_toast.module.css';
 import { overlayStore } from './overlay_store';
 import { AppToast, type ToastEntry, type ToastService } from './toast_service';
 
+/** An upward drag this long dismisses the toast. */
+export const TOAST_SWIPE_PX = 24;
+
 function ToastView({ entry, service }: { entry: ToastEntry; service: ToastService }) {
+  const start = useRef<number | null>(null);
+  const swiped = useRef(false);
+  const [lift, setLift] = useState(0);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    start.current = event.clientY;
+    swiped.current = false;
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (start.current === null) return;
+    setLift(Math.min(0, event.clientY - start.current));
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const from = start.current;
+    start.current = null;
+    setLift(0);
+    if (from !== null && from - event.clientY >= TOAST_SWIPE_PX) {
+      // Swiped away: the click that follows must not open anything.
+      swiped.current = true;
+      service.dismiss();
+    }
+  };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -19,7 +43,17 @@ function ToastView({ entry, service }: { entry: ToastEntry; service: ToastServic
       className={`${styles.toast} ${styles[entry.type]}`}
       data-type={entry.type}
       tabIndex={entry.tappable ? 0 : undefined}
-      onClick={() => service.tap(entry.id)}
+      onClick={() => {
+        if (!swiped.current) service.tap(entry.id);
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => {
+        start.current = null;
+        setLift(0);
+      }}
+      style={lift < 0 ? { transform: `translateY(${lift}px)`, opacity: Math.max(0.3, 1 + lift / 80) } : undefined}
       onKeyDown={entry.tappable ? onKeyDown : undefined}
     >
       {entry.message}

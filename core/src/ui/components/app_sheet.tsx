@@ -73,28 +73,31 @@ function AppSheetView({ open, title, onClose, onClosed, children }: AppSheetProp
  * It settles only after the sheet's history entry is gone, so navigating then is safe.
  */
 function show<T>(title: string, builder: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const id = overlayStore.nextId();
-    let closing = false;
-    let result: T | undefined;
-    const close = (value?: T) => {
-      if (closing) return;
-      closing = true;
-      result = value;
-      overlayStore.remove(id);
-    };
-    const finish = () => {
-      void overlaysSettled().then(() => resolve(result));
-    };
-    overlayStore.add({
-      id,
-      render: () => (
-        <AppSheetView open title={title} onClose={() => close()} onClosed={finish}>
-          {builder(close)}
-        </AppSheetView>
-      ),
-    });
+  let resolve!: (value: T | undefined) => void;
+  const answer = new Promise<T | undefined>((r) => (resolve = r));
+  const id = overlayStore.nextId();
+  let closing = false;
+  let result: T | undefined;
+  const close = (value?: T) => {
+    if (closing) return;
+    closing = true;
+    result = value;
+    overlayStore.remove(id);
+  };
+  const finish = () => {
+    void overlaysSettled().then(() => resolve(result));
+  };
+  overlayStore.add({
+    id,
+    render: () => (
+      <AppSheetView open title={title} onClose={() => close()} onClosed={finish}>
+        {builder(close)}
+      </AppSheetView>
+    ),
+    dismiss: () => close(),
+    closed: answer,
   });
+  return answer;
 }
 
 export const AppSheet = Object.assign(AppSheetView, { show });

@@ -14,6 +14,26 @@ describe('app-wide toast', () => {
     vi.useRealTimers();
   });
 
+  it('a swipe up dismisses a toast without running its tap; an update in place keeps it on screen', () => {
+    render(<AppToastHost service={service} />);
+    const tapped = vi.fn();
+    let id = 0;
+    act(() => void (id = service.showOn('1 new order', { type: 'info', duration: 5000, onTap: tapped })));
+    act(() => vi.advanceTimersByTime(4000));
+    act(() => void service.showOn('2 new orders', { type: 'info', duration: 5000, onTap: tapped, replaces: id }));
+    expect(service.getSnapshot()?.id).toBe(id);
+    act(() => vi.advanceTimersByTime(4000));
+    const toast = screen.getByRole('status');
+    expect(toast.textContent).toBe('2 new orders');
+
+    fireEvent.pointerDown(toast, { clientY: 120 });
+    fireEvent.pointerMove(toast, { clientY: 80 });
+    fireEvent.pointerUp(toast, { clientY: 80 });
+    fireEvent.click(toast);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(tapped).not.toHaveBeenCalled();
+  });
+
   it('a second toast replaces the first at once and stays its full duration', () => {
     render(<AppToastHost service={service} />);
     act(() => service.show('Saved', 'success'));

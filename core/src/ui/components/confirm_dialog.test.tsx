@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppOverlayHost } from './app_overlay_host';
 import { ConfirmDialog } from './confirm_dialog';
+import { AppSheet } from './app_sheet';
+import { overlayStore } from './overlay_store';
 
 afterEach(cleanup);
 
@@ -57,5 +59,28 @@ describe('ConfirmDialog.show', () => {
     expect(screen.getByRole('alertdialog')).toBe(dialog);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+  });
+});
+
+describe('leaving the page', () => {
+  it('closes every open sheet and dialog, answering "no", and settles once they are gone', async () => {
+    const { answer } = setup();
+    let sheet!: Promise<string | undefined>;
+    act(() => {
+      sheet = AppSheet.show<string>('Change status', () => <p>options</p>);
+    });
+    expect(screen.getByRole('dialog', { name: 'Change status' })).toBeTruthy();
+    let closed!: Promise<void> | null;
+    act(() => {
+      closed = overlayStore.closeAll();
+    });
+    await act(async () => {
+      await closed;
+    });
+    await expect(answer).resolves.toBe(false);
+    await expect(sheet).resolves.toBeUndefined();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(overlayStore.closeAll()).toBeNull();
   });
 });

@@ -70,29 +70,33 @@ function ConfirmDialogView({
 
 /** Asks and answers true for confirm, false for cancel, Escape or back. */
 function show(options: ConfirmOptions): Promise<boolean> {
-  return new Promise((resolve) => {
-    const id = overlayStore.nextId();
-    let answer = false;
-    let closing = false;
-    const close = (value: boolean) => {
-      if (closing) return;
-      closing = true;
-      answer = value;
-      overlayStore.remove(id);
-    };
-    overlayStore.add({
-      id,
-      render: () => (
-        <ConfirmDialogView
-          {...options}
-          open
-          onConfirm={() => close(true)}
-          onCancel={() => close(false)}
-          onClosed={() => void overlaysSettled().then(() => resolve(answer))}
-        />
-      ),
-    });
+  let resolve!: (value: boolean) => void;
+  const closed = new Promise<boolean>((r) => (resolve = r));
+  const id = overlayStore.nextId();
+  let answer = false;
+  let closing = false;
+  const close = (value: boolean) => {
+    if (closing) return;
+    closing = true;
+    answer = value;
+    overlayStore.remove(id);
+  };
+  overlayStore.add({
+    id,
+    render: () => (
+      <ConfirmDialogView
+        {...options}
+        open
+        onConfirm={() => close(true)}
+        onCancel={() => close(false)}
+        onClosed={() => void overlaysSettled().then(() => resolve(answer))}
+      />
+    ),
+    // Leaving the page answers "no": the question was about something no longer on screen.
+    dismiss: () => close(false),
+    closed,
   });
+  return closed;
 }
 
 export const ConfirmDialog = Object.assign(ConfirmDialogView, { show });

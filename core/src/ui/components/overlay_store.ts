@@ -6,7 +6,14 @@ import type { ReactNode } from 'react';
 export interface OverlayEntry {
   readonly id: number;
   readonly render: () => ReactNode;
+  /** Closes it as its own close button would (the page it belongs to is being left). */
+  readonly dismiss?: () => void;
+  /** Settles once it is fully gone, its history entry included. */
+  readonly closed?: Promise<unknown>;
 }
+
+/** A layer that does not say it is gone is not waited for longer than this. */
+const CLOSE_LIMIT_MS = 1_500;
 
 type Listener = () => void;
 
@@ -35,6 +42,25 @@ class OverlayStore {
     this.entries = next;
     this.emit();
   }
+
+  /**
+   * Closes every sheet and dialog (they belong to the page being left) and resolves once they
+   * are gone, so that a navigation after it is not undone by their history entries going. Null
+   * when none is open: nothing to wait for.
+   */
+  closeAll = (): Promise<void> | null => {
+    const open = [...this.entries];
+    if (open.length === 0) return null;
+    for (const e of open) {
+      if (e.dismiss) e.dismiss();
+      else this.remove(e.id);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([
+      Promise.all(open.map((e) => e.closed)),
+      new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS))),
+    ]).then(() => clearTimeout(timer));
+  };
 
   getSnapshot = (): readonly OverlayEntry[] => this.entries;
 

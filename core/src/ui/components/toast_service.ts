@@ -15,6 +15,8 @@ export interface ToastOptions {
   /** Milliseconds; 3000 when absent. */
   readonly duration?: number;
   readonly onTap?: () => void;
+  /** When this toast is still the one shown, change it in place (no fade) instead of replacing it. */
+  readonly replaces?: number;
 }
 
 type Listener = () => void;
@@ -31,9 +33,10 @@ export class ToastService {
     this.showOn(message, { type, duration });
   }
 
-  showOn(message: string, options: ToastOptions = {}): void {
+  /** Shows the toast and answers its id. */
+  showOn(message: string, options: ToastOptions = {}): number {
     this.clearTimer();
-    const id = this.nextId++;
+    const id = options.replaces !== undefined && this.current?.id === options.replaces ? options.replaces : this.nextId++;
     this.current = { id, message, type: options.type ?? 'success', tappable: options.onTap !== undefined };
     this.onTap = options.onTap;
     this.timer = setTimeout(() => {
@@ -41,6 +44,7 @@ export class ToastService {
       if (this.current?.id === id) this.set(null);
     }, options.duration ?? AppMotion.toastDefaultMs);
     this.emit();
+    return id;
   }
 
   /** The user tapped the toast: remove it, then run its action once. */

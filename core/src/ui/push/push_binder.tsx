@@ -1,7 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { authControllerProvider } from '../../providers/auth_providers';
 import { pushServiceProvider } from '../../providers/push_service_provider';
-import { useWatch } from '../../providers/use_watch';
+import { adminOrdersControllerProvider } from '../../providers/order_providers';
+import { useContainer, useWatch } from '../../providers/use_watch';
 import { AppToast } from '../components/toast_service';
 import { overlayStore } from '../components/overlay_store';
 import { PushBinding, type PushRouter } from './push_binding';
@@ -13,6 +14,7 @@ import { PushBinding, type PushRouter } from './push_binding';
 export function PushBinder({ router, children }: { router: PushRouter; children?: ReactNode }) {
   const service = useWatch(pushServiceProvider);
   const auth = useWatch(authControllerProvider);
+  const container = useContainer();
 
   useEffect(() => {
     if (!service) return;
@@ -21,11 +23,14 @@ export function PushBinder({ router, children }: { router: PushRouter; children?
       auth,
       router,
       showToast: (message, options) => AppToast.showOn(message, options),
+      shownToast: () => AppToast.getSnapshot()?.id ?? null,
       hasOverlay: () => overlayStore.hosts > 0,
+      closeOverlays: overlayStore.closeAll,
+      showWaitingOrders: () => container.read(adminOrdersControllerProvider).showWaiting(),
     });
     binding.start();
     return () => binding.dispose();
-  }, [service, auth, router]);
+  }, [service, auth, router, container]);
 
   return children;
 }

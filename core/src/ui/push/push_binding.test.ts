@@ -181,7 +181,7 @@ describe('foreground pushes', () => {
   it('show a 5-second info toast, title over body; a tap opens the route', async () => {
     router.go('/shops');
     bind();
-    service.foreground.emit({ title: 'New order #Q7', body: '2 items · ₹250', route: '/orders/o-7' });
+    service.foreground.emit({ title: 'New order #Q7', body: '2 items · ₹250', route: '/orders/o-7', data: {} });
     expect(toasts).toHaveLength(1);
     expect(toasts[0]!.message).toBe('New order #Q7\n2 items · ₹250');
     expect(toasts[0]!.options).toMatchObject({ type: 'info', duration: 5_000 });
@@ -191,7 +191,7 @@ describe('foreground pushes', () => {
 
   it('an empty body shows only the title; without a route the toast opens nothing', () => {
     bind();
-    service.foreground.emit({ title: 'Quilo', body: '', route: null });
+    service.foreground.emit({ title: 'Quilo', body: '', route: null, data: {} });
     expect(toasts[0]!.message).toBe('Quilo');
     expect(toasts[0]!.options.onTap).toBeUndefined();
   });
@@ -199,7 +199,92 @@ describe('foreground pushes', () => {
   it('are dropped while nothing can show a toast', () => {
     overlay = false;
     bind();
-    service.foreground.emit({ title: 'T', body: 'B', route: '/orders/x' });
+    service.foreground.emit({ title: 'T', body: 'B', route: '/orders/x', data: {} });
     expect(toasts).toHaveLength(0);
+  });
+});
+
+describe('pushes during a rush', () => {
+  const newOrder = (n: number) => ({
+    title: `🛵 New order #QL${n}`,
+    body: `1 × Dosa · Total ₹${n}0`,
+    route: `/orders/o-${n}`,
+    data: { type: 'new_order', order_id: `o-${n}`, code: `QL${n}`, total: `₹${n}0` },
+  });
+  let shown: number | null;
+  let waiting: number;
+  let closing: { resolve: () => void } | null;
+
+  function bindRush(): void {
+    shown = null;
+    waiting = 0;
+    closing = null;
+    let next = 1;
+    binding = new PushBinding({
+      service,
+      auth,
+      router,
+      showToast: (message, options) => {
+        toasts.push({ message, options });
+        shown = options.replaces !== undefined && options.replaces === shown ? shown : next++;
+        return shown;
+      },
+      shownToast: () => shown,
+      hasOverlay: () => true,
+      closeOverlays: () => (closing === null ? null : new Promise<void>((resolve) => (closing = { resolve: () => resolve() }))),
+      showWaitingOrders: () => void waiting++,
+    });
+    binding.start();
+  }
+
+  it('merge into the toast on screen, counting the orders, and its tap opens the waiting orders', () => {
+    router.go('/orders/o-0');
+    bindRush();
+    service.foreground.emit(newOrder(1));
+    service.foreground.emit(newOrder(2));
+    service.foreground.emit(newOrder(3));
+    expect(toasts.map((t) => t.message)).toEqual([
+      '🛵 New order #QL1\n1 × Dosa · Total ₹10',
+      '2 new orders · latest #QL2 · ₹20',
+      '3 new orders · latest #QL3 · ₹30',
+    ]);
+    // Changed in place, never stacked or swapped for another order.
+    expect(toasts.slice(1).map((t) => t.options.replaces)).toEqual([1, 1]);
+    toasts.at(-1)!.options.onTap!();
+    expect(waiting).toBe(1);
+    expect(router.navigate).toHaveBeenLastCalledWith('/orders', { replace: true });
+  });
+
+  it('start a new toast once the last one has gone, and other pushes never merge', () => {
+    router.go('/orders');
+    bindRush();
+    service.foreground.emit(newOrder(1));
+    shown = null; // it timed out or was swiped away
+    service.foreground.emit(newOrder(2));
+    service.foreground.emit({ title: 'Offer', body: 'Tea half price', route: null, data: {} });
+    service.foreground.emit(newOrder(3));
+    expect(toasts.map((t) => t.message.split('\n')[0])).toEqual([
+      '🛵 New order #QL1',
+      '🛵 New order #QL2',
+      'Offer',
+      '🛵 New order #QL3',
+    ]);
+    toasts.at(-1)!.options.onTap!();
+    expect(router.navigate).toHaveBeenLastCalledWith('/orders/o-3');
+  });
+
+  it('close the open sheets and dialogs before a tapped route opens, and only the last tap goes', async () => {
+    router.go('/orders/o-1');
+    bindRush();
+    closing = { resolve: () => {} };
+    binding.open('/orders/o-2');
+    const first = closing;
+    closing = { resolve: () => {} };
+    binding.open('/orders/o-3');
+    expect(router.navigate).not.toHaveBeenCalled();
+    (first as { resolve: () => void }).resolve();
+    (closing as { resolve: () => void }).resolve();
+    await settle();
+    expect(router.navigate.mock.calls).toEqual([['/orders/o-3']]);
   });
 });

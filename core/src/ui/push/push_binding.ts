@@ -2,6 +2,7 @@ import type { SignOutHook } from '../../controllers/auth_controller';
 import type { AuthState, AuthStatus } from '../../models/auth_state';
 import type { ForegroundPush, IPushService } from '../../services/push/push_service';
 import type { ToastOptions } from '../components/toast_service';
+import { NEW_ORDER } from '../../services/push/push_worker';
 
 /** Pages a route from a push waits behind: it opens once they are left. */
 export const WAITING_PAGES: ReadonlySet<string> = new Set(['/splash', '/loading', '/login', '/register']);
@@ -37,9 +38,16 @@ export interface PushBindingOptions {
   readonly service: IPushService;
   readonly auth: PushAuth;
   readonly router: PushRouter;
-  readonly showToast: (message: string, options: ToastOptions) => void;
+  /** Shows a toast and answers its id. */
+  readonly showToast: (message: string, options: ToastOptions) => number;
+  /** The id of the toast on screen now, if any. */
+  readonly shownToast?: () => number | null;
   /** Whether the root navigator can show a toast now. */
   readonly hasOverlay: () => boolean;
+  /** Closes the sheets and dialogs of the page being left; resolves once they are gone, null when none was open. */
+  readonly closeOverlays?: () => Promise<void> | null;
+  /** Sets the orders tab to the orders still waiting to be accepted. */
+  readonly showWaitingOrders?: () => void;
 }
 
 // The sign-out task is added once per process, however often the binder is remade.
@@ -48,6 +56,13 @@ const hookedHooks = new WeakSet<SignOutHook[]>();
 /** The text of a foreground push's toast: the title, and the body on a second line when there is one. */
 export function toastText(push: ForegroundPush): string {
   return push.body === '' ? push.title : `${push.title}\n${push.body}`;
+}
+
+/** "3 new orders · latest #QL7K2M9P · ₹250": new-order pushes that came while one toast showed. */
+export function mergedOrdersText(count: number, latest: ForegroundPush): string {
+  const code = latest.data['code'] ?? /#(\S+)/.exec(latest.title)?.[1] ?? '';
+  const total = latest.data['total'] ?? /Total (₹[\d,.]+)/.exec(latest.body)?.[1] ?? '';
+  return [`${count} new orders`, code !== '' ? `latest #${code}` : '', total].filter((p) => p !== '').join(' · ');
 }
 
 /**
@@ -61,6 +76,9 @@ export class PushBinding {
   private stopWaiting: (() => void) | null = null;
   private lastStatus: AuthStatus;
   private alive = true;
+  /** The toast of new-order pushes now on screen, and how many orders it stands for. */
+  private ordersToast: { id: number; count: number } | null = null;
+  private opening = 0;
 
   constructor(private readonly options: PushBindingOptions) {
     this.lastStatus = options.auth.state.status;
@@ -91,9 +109,25 @@ export class PushBinding {
     for (const stop of this.subscriptions.splice(0)) stop();
   }
 
-  /** Opens an app route: waits behind the start and login pages; tab roots replace the page. */
+  /**
+   * Opens an app route: waits behind the start and login pages; tab roots replace the page. The
+   * sheets and dialogs of the page being left close first: they belong to it.
+   */
   open(route: string): void {
     if (!this.alive || !route.startsWith('/')) return;
+    const { router } = this.options;
+    const turn = ++this.opening;
+    const closing = WAITING_PAGES.has(router.state.location.pathname) ? null : (this.options.closeOverlays?.() ?? null);
+    if (closing === null) {
+      this.go(route);
+      return;
+    }
+    void closing.then(() => {
+      if (this.alive && turn === this.opening) this.go(route);
+    });
+  }
+
+  private go(route: string): void {
     const { router } = this.options;
     if (WAITING_PAGES.has(router.state.location.pathname)) {
       this.stopWaiting?.();
@@ -101,7 +135,7 @@ export class PushBinding {
         if (WAITING_PAGES.has(state.location.pathname)) return;
         stop();
         if (this.stopWaiting === stop) this.stopWaiting = null;
-        setTimeout(() => this.open(route), 0);
+        setTimeout(() => this.go(route), 0);
       });
       this.stopWaiting = stop;
       return;
@@ -144,12 +178,36 @@ export class PushBinding {
   private showForeground(push: ForegroundPush): void {
     if (!this.alive || !this.options.hasOverlay()) return;
     const route = push.route;
-    this.options.showToast(toastText(push), {
+    const isOrder = push.data['type'] === NEW_ORDER;
+    const merging =
+      isOrder &&
+      this.ordersToast !== null &&
+      this.options.shownToast !== undefined &&
+      this.options.shownToast() === this.ordersToast.id;
+    if (merging && this.ordersToast !== null) {
+      // One toast for the rush: it counts the orders and opens the waiting ones.
+      const count = this.ordersToast.count + 1;
+      const id = this.options.showToast(mergedOrdersText(count, push), {
+        type: 'info',
+        duration: FOREGROUND_TOAST_MS,
+        replaces: this.ordersToast.id,
+        onTap: () => this.openWaiting(),
+      });
+      this.ordersToast = { id, count };
+      return;
+    }
+    const id = this.options.showToast(toastText(push), {
       type: 'info',
       duration: FOREGROUND_TOAST_MS,
       // A tap always removes the toast first; only a push with a route opens something.
       onTap: route !== null ? () => this.open(route) : undefined,
     });
+    this.ordersToast = isOrder ? { id, count: 1 } : null;
+  }
+
+  private openWaiting(): void {
+    this.options.showWaitingOrders?.();
+    this.open('/orders');
   }
 
   private cancelRemovalTimer(): void {

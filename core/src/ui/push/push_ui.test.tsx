@@ -89,7 +89,7 @@ describe('PushBinder', () => {
     // Signed out (no backend): held records are retired.
     expect(service.retryPendingRemoval).toHaveBeenCalled();
 
-    act(() => service.foreground.emit({ title: 'New order #Q7', body: '2 items · ₹250', route: '/orders/o-7' }));
+    act(() => service.foreground.emit({ title: 'New order #Q7', body: '2 items · ₹250', route: '/orders/o-7', data: {} }));
     const toast = screen.getByRole('status');
     expect(toast.textContent).toBe('New order #Q7\n2 items · ₹250');
     fireEvent.click(toast);

@@ -1,6 +1,7 @@
 // Every area's rows of the privilege matrix. A new area: add its file here.
 import { broadcastFeedback } from './broadcast_feedback.ts';
 import { catalogue } from './catalogue.ts';
+import { orderAlert } from './order_alert.ts';
 import { orders } from './orders.ts';
 import { platform } from './platform.ts';
 import { profilesConfig } from './profiles_config.ts';
@@ -18,4 +19,5 @@ export const AREAS: readonly AccessArea[] = [
   reportsPayouts,
   broadcastFeedback,
   staffSettings,
+  orderAlert,
 ];
