@@ -402,11 +402,13 @@ async function rushShots(browser: Browser): Promise<void> {
   // The order page while its order is on its way: the bar and the placeholders, never blank.
   await page.route('**/rest/v1/rpc/get_order', async (route) => {
     await new Promise((r) => setTimeout(r, 2_000));
-    await route.continue();
+    // Let go of once the shot is taken.
+    await route.continue().catch(() => undefined);
   });
   await page.getByRole('article').first().click();
   await page.getByRole('heading', { name: 'Order', exact: true }).waitFor();
   await shot(page, 'rush_order_loading');
+  await page.getByRole('heading', { name: /^Order #/ }).waitFor();
   await page.unroute('**/rest/v1/rpc/get_order');
   await page.getByRole('button', { name: 'Back' }).click();
 

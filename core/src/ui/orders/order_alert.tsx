@@ -46,7 +46,7 @@ export function RingUntilAcceptedSetting() {
     () => preference.enabled,
   );
   return (
-    <AppCard variant="flat">
+    <AppCard variant="flat" className={styles.settingCard}>
       <SwitchRow
         title="Ring until accepted"
         subtitle="This phone chimes and vibrates while an order waits to be accepted."
