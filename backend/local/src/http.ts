@@ -66,13 +66,13 @@ function compressed(
   if (raw.length < COMPRESS_FROM_BYTES) return null;
   const accepted = String(req.headers['accept-encoding'] ?? '').toLowerCase();
   const vary = { Vary: 'Accept-Encoding' };
-  // Quick settings: a few milliseconds' work would cost more than the bytes saved on this link.
+  // The fastest settings: a tenth of a millisecond for a page of orders, still a fifth of its size or less.
   if (/\bbr\b/.test(accepted)) {
-    const out = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
+    const out = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } });
     return { body: out, headers: { ...vary, 'Content-Encoding': 'br' } };
   }
   if (/\bgzip\b/.test(accepted))
-    return { body: zlib.gzipSync(raw, { level: 4 }), headers: { ...vary, 'Content-Encoding': 'gzip' } };
+    return { body: zlib.gzipSync(raw, { level: 1 }), headers: { ...vary, 'Content-Encoding': 'gzip' } };
   return null;
 }
 
