@@ -1,11 +1,11 @@
 import { NOT_CONNECTED_MESSAGE } from '@quilo/core/controllers/auth_controller';
 import { StateController } from '@quilo/core/controllers/state_controller';
-import { failure, type Result } from '@quilo/core/models/result';
+import type { Result } from '@quilo/core/models/result';
 import { CatalogPaths } from '@quilo/core/services/storage/catalog_paths';
 import type { IStorageService, PickedImage } from '@quilo/core/services/storage/storage_service';
 import type { MenuItem, Variation } from '../models/menu_item';
 import type { IAdminCatalogRepository } from '../repositories/i_admin_catalog_repository';
-import { IMAGE_UPLOAD_UNAVAILABLE } from './shop_form_controller';
+import { saveWithPicture } from './picture_save';
 
 /** An amount as the form shows it: 249 for a whole amount, 249.50 otherwise. */
 export function fmt(amount: number | null): string {
@@ -392,17 +392,16 @@ export class DishFormController extends StateController<DishFormState> {
     return result.ok ? result.value : null;
   }
 
-  private async saveSteps(repo: IAdminCatalogRepository, draft: DishDraft): Promise<Result<MenuItem>> {
-    const saved = await repo.saveMenuItem(this.savedId ?? this.itemId, draft.toData(this.restaurantId));
-    if (!saved.ok) return saved;
-    this.savedId ??= saved.value.id;
-    if (!draft.newImage) return saved;
-    const uploaded = this.storage
-      ? await this.storage.upload(CatalogPaths.menuItem(saved.value.id), draft.newImage)
-      : failure('NOT_CONFIGURED', IMAGE_UPLOAD_UNAVAILABLE);
-    if (!uploaded.ok) {
-      return failure(uploaded.error.code, `Dish saved, but the photo did not upload: ${uploaded.error.message}`, uploaded.error);
-    }
-    return repo.saveMenuItem(saved.value.id, { image_url: uploaded.value });
+  private saveSteps(repo: IAdminCatalogRepository, draft: DishDraft): Promise<Result<MenuItem>> {
+    return saveWithPicture({
+      save: (id, data) => repo.saveMenuItem(id, data),
+      id: this.savedId ?? this.itemId,
+      data: draft.toData(this.restaurantId),
+      newImage: draft.newImage,
+      storage: this.storage,
+      path: CatalogPaths.menuItem,
+      what: 'Dish',
+      saved: (id) => (this.savedId ??= id),
+    });
   }
 }

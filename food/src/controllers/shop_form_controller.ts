@@ -1,16 +1,15 @@
 import { NOT_CONNECTED_MESSAGE } from '@quilo/core/controllers/auth_controller';
 import { StateController } from '@quilo/core/controllers/state_controller';
 import { GeoPoint } from '@quilo/core/models/geo_point';
-import { failure, type Result } from '@quilo/core/models/result';
+import type { Result } from '@quilo/core/models/result';
 import { CatalogPaths } from '@quilo/core/services/storage/catalog_paths';
 import type { IStorageService, PickedImage } from '@quilo/core/services/storage/storage_service';
 import type { Restaurant } from '../models/restaurant';
 import type { IAdminCatalogRepository } from '../repositories/i_admin_catalog_repository';
+import { saveWithPicture } from './picture_save';
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const WHOLE = /^[+-]?\d+$/;
-
-export const IMAGE_UPLOAD_UNAVAILABLE = 'Image upload is not available.';
 
 export interface ShopDraftFields {
   readonly name: string;
@@ -267,17 +266,16 @@ export class ShopFormController extends StateController<ShopFormState> {
     return null;
   }
 
-  private async saveSteps(repo: IAdminCatalogRepository, draft: ShopDraft): Promise<Result<Restaurant>> {
-    const saved = await repo.saveRestaurant(this.savedId ?? this.restaurantId, draft.toData());
-    if (!saved.ok) return saved;
-    this.savedId ??= saved.value.id;
-    if (!draft.newImage) return saved;
-    const uploaded = this.storage
-      ? await this.storage.upload(CatalogPaths.restaurant(saved.value.id), draft.newImage)
-      : failure('NOT_CONFIGURED', IMAGE_UPLOAD_UNAVAILABLE);
-    if (!uploaded.ok) {
-      return failure(uploaded.error.code, `Shop saved, but the photo did not upload: ${uploaded.error.message}`, uploaded.error);
-    }
-    return repo.saveRestaurant(saved.value.id, { image_url: uploaded.value });
+  private saveSteps(repo: IAdminCatalogRepository, draft: ShopDraft): Promise<Result<Restaurant>> {
+    return saveWithPicture({
+      save: (id, data) => repo.saveRestaurant(id, data),
+      id: this.savedId ?? this.restaurantId,
+      data: draft.toData(),
+      newImage: draft.newImage,
+      storage: this.storage,
+      path: CatalogPaths.restaurant,
+      what: 'Shop',
+      saved: (id) => (this.savedId ??= id),
+    });
   }
 }

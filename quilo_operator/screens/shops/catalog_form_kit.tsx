@@ -1,7 +1,17 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBlocker, useLocation, useNavigate, type BlockerFunction } from 'react-router';
 import type { ImageSourceKind, IStorageService, PickedImage } from '@quilo/core/services/storage/storage_service';
-import { AppSheet, AppToast, ConfirmDialog, SheetOption } from '@quilo/core/ui/components';
+import {
+  AppButton,
+  AppSheet,
+  AppToast,
+  AppTopBar,
+  CatalogImage,
+  ConfirmDialog,
+  ErrorBanner,
+  SheetOption,
+  SkeletonBox,
+} from '@quilo/core/ui/components';
 import { SafePop } from '../../safe_pop';
 import styles from './shops.module.css';
 
@@ -150,4 +160,161 @@ export function useLeaveGuard(fallback: string, question: { title: string; messa
   }, []);
 
   return { dirty, markDirty, leave, requestLeave };
+}
+
+const LOAD_FALLBACK = 'Could not load this. Please try again.';
+
+export interface FormFrameState {
+  readonly loading: boolean;
+  readonly loadFailed: boolean;
+  readonly saving: boolean;
+  readonly error: string | null;
+}
+
+/**
+ * A catalogue form: the top bar, the body (a placeholder while loading, only the error and
+ * Retry when the record did not load, else the error banner over the fields) and the bottom
+ * bar with "Cancel" and the save button.
+ */
+export function FormFrame({
+  title,
+  state,
+  saveLabel,
+  guard,
+  onRetry,
+  onSave,
+  children,
+}: {
+  title: string;
+  state: FormFrameState;
+  saveLabel: string;
+  guard: LeaveGuard;
+  onRetry: () => void;
+  onSave: () => void;
+  children: ReactNode;
+}) {
+  let body: ReactNode;
+  if (state.loading) {
+    body = (
+      <div className={styles.centered}>
+        <SkeletonBox width={240} height={24} />
+      </div>
+    );
+  } else if (state.loadFailed) {
+    body = (
+      <div className={styles.form}>
+        <ErrorBanner message={state.error ?? LOAD_FALLBACK} onRetry={onRetry} />
+      </div>
+    );
+  } else {
+    body = (
+      <div className={styles.form}>
+        {state.error !== null && <ErrorBanner message={state.error} />}
+        {children}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.screen}>
+      <AppTopBar title={title} onBack={() => void guard.requestLeave()} />
+      <div className={styles.screenBody}>{body}</div>
+      <div className={styles.bottomBar}>
+        <AppButton variant="text" label="Cancel" onPressed={() => void guard.requestLeave()} />
+        <AppButton
+          className={styles.grow}
+          variant="food"
+          expand
+          label={state.saving ? 'Saving' : saveLabel}
+          loading={state.saving}
+          disabled={state.loading || state.loadFailed}
+          onPressed={onSave}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The save step of a form: counts as a change, saves, and when the screen is still open puts
+ * the record in its list, says so and leaves, or shows why it did not save.
+ */
+export async function saveAndLeave<T>(
+  guard: LeaveGuard,
+  shown: () => boolean,
+  save: () => Promise<T | null>,
+  error: () => string | null,
+  done: { put: (saved: T) => void; message: string },
+): Promise<void> {
+  guard.markDirty();
+  const saved = await save();
+  if (!shown()) return;
+  if (saved !== null) {
+    done.put(saved);
+    AppToast.show(done.message, 'success');
+    guard.leave();
+  } else {
+    const message = error();
+    if (message !== null) AppToast.show(message, 'error');
+  }
+}
+
+/**
+ * A form's picture: the box shows the picture just picked, else the stored one, else an empty
+ * box inviting a photo; a tap on it picks one. With a picture, "Change photo" and "Remove".
+ */
+export function PictureField({
+  noun,
+  image,
+  imageUrl,
+  fallback,
+  emptyText,
+  square,
+  onChoose,
+  onRemove,
+}: {
+  /** "cover image" or "item image", for the box's accessible name. */
+  noun: string;
+  image: PickedImage | null;
+  imageUrl: string | null;
+  fallback: string;
+  emptyText: string;
+  /** A 120 × 120 box with the links beside it; otherwise 16:9 across with the links below. */
+  square: boolean;
+  onChoose: () => void;
+  onRemove: () => void;
+}) {
+  const preview = usePreviewUrl(image);
+  const shown = preview ?? imageUrl;
+  const size = square ? 120 : undefined;
+  return (
+    <div className={square ? styles.dishPictureRow : styles.coverField}>
+      <button
+        type="button"
+        className={square ? styles.dishPicture : styles.coverBox}
+        aria-label={`${shown ? 'Change' : 'Add'} ${noun}`}
+        onClick={onChoose}
+      >
+        {preview !== null ? (
+          <img className={styles.coverImg} src={preview} alt="" />
+        ) : imageUrl !== null ? (
+          <CatalogImage imageUrl={imageUrl} fallback={fallback} width={size} height={size} />
+        ) : (
+          <span className={styles.emptyPicture}>
+            <span className={styles.emptyPictureIcon}>📷</span>
+            <span>{emptyText}</span>
+          </span>
+        )}
+      </button>
+      {shown && (
+        <div className={square ? styles.pictureColumn : styles.pictureActions}>
+          <button type="button" className={styles.link} onClick={onChoose}>
+            Change photo
+          </button>
+          <button type="button" className={`${styles.link} ${styles.danger}`} onClick={onRemove}>
+            Remove
+          </button>
+        </div>
+      )}
+    </div>
+  );
 }

@@ -3,24 +3,21 @@ import { adminMenuControllerProvider, dishFormControllerProvider } from '@quilo/
 import type { DishDraft, DishFormController, SizeDraft } from '@quilo/food/controllers/dish_form_controller';
 import { storageServiceProvider } from '@quilo/core/providers/storage_providers';
 import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
+import { AppButton, AppChip, AppTextField, TapIcon, ToggleSwitch } from '@quilo/core/ui/components';
 import {
-  AppButton,
-  AppChip,
-  AppTextField,
-  AppToast,
-  AppTopBar,
-  CatalogImage,
-  ErrorBanner,
-  SkeletonBox,
-  TapIcon,
-  ToggleSwitch,
-} from '@quilo/core/ui/components';
-import { Note, SectionHeading, pickPicture, useLeaveGuard, usePreviewUrl, useShown } from './catalog_form_kit';
+  FormFrame,
+  Note,
+  SectionHeading,
+  pickPicture,
+  saveAndLeave,
+  useLeaveGuard,
+  PictureField,
+  useShown,
+} from './catalog_form_kit';
 import styles from './shops.module.css';
 
 const FOOD = 'var(--color-food)';
 const ORANGE = '#EF6C00';
-const LOAD_FALLBACK = 'Could not load this. Please try again.';
 
 export const SIZE_PRESETS: readonly { label: string; sizes: readonly string[] }[] = [
   { label: 'Half / Full', sizes: ['Half', 'Full'] },
@@ -128,7 +125,6 @@ export function DishFormScreen({ restaurantId, itemId }: { restaurantId: string;
     title: 'Discard changes?',
     message: 'Your changes to this dish are not saved.',
   });
-  const preview = usePreviewUrl(state.draft.newImage);
   const draft = state.draft;
   const editing = itemId !== null;
 
@@ -144,243 +140,190 @@ export function DishFormScreen({ restaurantId, itemId }: { restaurantId: string;
     if (image && shown()) edit((d) => d.copyWith({ newImage: image }));
   };
 
-  const save = async () => {
-    guard.markDirty();
-    const saved = await controller.save();
-    if (!shown()) return;
-    if (saved) {
-      container.read(adminMenuControllerProvider(restaurantId)).upsert(saved);
-      AppToast.show(editing ? 'Changes saved' : 'Dish added', 'success');
-      guard.leave();
-    } else if (controller.state.error !== null) {
-      AppToast.show(controller.state.error, 'error');
-    }
-  };
+  const save = () =>
+    saveAndLeave(
+      guard,
+      shown,
+      () => controller.save(),
+      () => controller.state.error,
+      {
+        put: (saved) => container.read(adminMenuControllerProvider(restaurantId)).upsert(saved),
+        message: editing ? 'Changes saved' : 'Dish added',
+      },
+    );
 
-  const pictureShown = preview ?? draft.imageUrl;
   const category = draft.category.trim().toLowerCase();
 
-  let body;
-  if (state.loading) {
-    body = (
-      <div className={styles.centered}>
-        <SkeletonBox width={240} height={24} />
-      </div>
-    );
-  } else if (state.loadFailed) {
-    body = (
-      <div className={styles.form}>
-        <ErrorBanner message={state.error ?? LOAD_FALLBACK} onRetry={() => controller.retry()} />
-      </div>
-    );
-  } else {
-    body = (
-      <div className={styles.form}>
-        {state.error !== null && <ErrorBanner message={state.error} />}
-        <SectionHeading>Item</SectionHeading>
-        <AppTextField label="Name *" hint="e.g. Chicken Biryani" value={draft.name} onChanged={field('name')} />
-        <AppTextField
-          label="Description"
-          optional
-          hint="Optional short tagline"
-          lines={2}
-          value={draft.description}
-          onChanged={field('description')}
-        />
-        <AppTextField label="Category *" hint="e.g. Biryani" value={draft.category} onChanged={field('category')} />
-        {state.categories.length > 0 && (
-          <>
-            <Note>Tap an existing one or type a new label</Note>
-            <div className={styles.wrapRow} role="group" aria-label="Categories">
-              {state.categories.map((c) => (
-                <AppChip
-                  key={c}
-                  label={c}
-                  color={FOOD}
-                  selected={category === c.toLowerCase()}
-                  onTap={() => field('category')(c)}
-                />
-              ))}
-            </div>
-          </>
-        )}
-        <span className={styles.label}>Item image</span>
-        <div className={styles.dishPictureRow}>
+  return (
+    <FormFrame
+      title={editing ? 'Edit Item' : 'Add Menu Item'}
+      state={state}
+      saveLabel={editing ? 'Save Changes' : 'Save Item'}
+      guard={guard}
+      onRetry={() => controller.retry()}
+      onSave={() => void save()}
+    >
+      <SectionHeading>Item</SectionHeading>
+      <AppTextField label="Name *" hint="e.g. Chicken Biryani" value={draft.name} onChanged={field('name')} />
+      <AppTextField
+        label="Description"
+        optional
+        hint="Optional short tagline"
+        lines={2}
+        value={draft.description}
+        onChanged={field('description')}
+      />
+      <AppTextField label="Category *" hint="e.g. Biryani" value={draft.category} onChanged={field('category')} />
+      {state.categories.length > 0 && (
+        <>
+          <Note>Tap an existing one or type a new label</Note>
+          <div className={styles.wrapRow} role="group" aria-label="Categories">
+            {state.categories.map((c) => (
+              <AppChip
+                key={c}
+                label={c}
+                color={FOOD}
+                selected={category === c.toLowerCase()}
+                onTap={() => field('category')(c)}
+              />
+            ))}
+          </div>
+        </>
+      )}
+      <span className={styles.label}>Item image</span>
+      <PictureField
+        noun="item image"
+        image={draft.newImage}
+        imageUrl={draft.imageUrl}
+        fallback="🍽️"
+        emptyText="Add photo"
+        square
+        onChoose={() => void choosePicture()}
+        onRemove={() => edit((d) => d.copyWith({ removeImage: true }))}
+      />
+      <span className={styles.label}>Type *</span>
+      <div className={styles.wrapRow} role="radiogroup" aria-label="Type">
+        {[
+          { label: '🟢 Veg', value: true },
+          { label: '🔴 Non-veg', value: false },
+        ].map((pill) => (
           <button
+            key={pill.label}
             type="button"
-            className={styles.dishPicture}
-            aria-label={pictureShown ? 'Change item image' : 'Add item image'}
-            onClick={() => void choosePicture()}
+            role="radio"
+            aria-checked={draft.isVeg === pill.value}
+            className={draft.isVeg === pill.value ? `${styles.pill} ${styles.pillOn}` : styles.pill}
+            onClick={() => edit((d) => d.copyWith({ isVeg: pill.value }))}
           >
-            {preview !== null ? (
-              <img className={styles.coverImg} src={preview} alt="" />
-            ) : draft.imageUrl !== null ? (
-              <CatalogImage imageUrl={draft.imageUrl} fallback="🍽️" width={120} height={120} />
-            ) : (
-              <span className={styles.emptyPicture}>
-                <span className={styles.emptyPictureIcon}>📷</span>
-                <span>Add photo</span>
-              </span>
-            )}
+            {pill.label}
           </button>
-          {pictureShown && (
-            <div className={styles.pictureColumn}>
-              <button type="button" className={styles.link} onClick={() => void choosePicture()}>
-                Change photo
-              </button>
-              <button
-                type="button"
-                className={`${styles.link} ${styles.danger}`}
-                onClick={() => edit((d) => d.copyWith({ removeImage: true }))}
-              >
-                Remove
-              </button>
-            </div>
-          )}
-        </div>
-        <span className={styles.label}>Type *</span>
-        <div className={styles.wrapRow} role="radiogroup" aria-label="Type">
-          {[
-            { label: '🟢 Veg', value: true },
-            { label: '🔴 Non-veg', value: false },
-          ].map((pill) => (
-            <button
-              key={pill.label}
-              type="button"
-              role="radio"
-              aria-checked={draft.isVeg === pill.value}
-              className={draft.isVeg === pill.value ? `${styles.pill} ${styles.pillOn}` : styles.pill}
-              onClick={() => edit((d) => d.copyWith({ isVeg: pill.value }))}
-            >
-              {pill.label}
-            </button>
-          ))}
-        </div>
-        <div className={styles.wrapRow}>
-          <label className={styles.switchRow}>
-            <ToggleSwitch
-              value={draft.isAvailable}
-              onChanged={(v) => edit((d) => d.copyWith({ isAvailable: v }))}
-              label="Available"
-              activeColor={FOOD}
-            />
-            <span>{draft.isAvailable ? 'Available' : 'Unavailable'}</span>
-          </label>
-          <label className={styles.switchRow}>
-            <ToggleSwitch
-              value={draft.isBestseller}
-              onChanged={(v) => edit((d) => d.copyWith({ isBestseller: v }))}
-              label="Bestseller"
-              activeColor={ORANGE}
-            />
-            <span>Bestseller</span>
-          </label>
-        </div>
-
-        <SectionHeading>Pricing</SectionHeading>
+        ))}
+      </div>
+      <div className={styles.wrapRow}>
         <label className={styles.switchRow}>
           <ToggleSwitch
-            value={draft.hasSizes}
-            onChanged={(v) => {
-              guard.markDirty();
-              controller.setHasSizes(v);
-            }}
-            label="Has sizes"
+            value={draft.isAvailable}
+            onChanged={(v) => edit((d) => d.copyWith({ isAvailable: v }))}
+            label="Available"
             activeColor={FOOD}
           />
-          <span>Has sizes (e.g. Half / Full)</span>
+          <span>{draft.isAvailable ? 'Available' : 'Unavailable'}</span>
         </label>
-        {draft.hasSizes ? (
-          <>
-            <span className={styles.caption}>QUICK-ADD</span>
-            <div className={styles.wrapRow} role="group" aria-label="Quick-add sizes">
-              {SIZE_PRESETS.map((p) => (
-                <AppChip
-                  key={p.label}
-                  label={p.label}
-                  onTap={() => {
-                    guard.markDirty();
-                    controller.applyPreset(p.sizes);
-                  }}
-                />
-              ))}
-            </div>
-            {draft.sizes.map((s, i) => (
-              <SizeCard
-                key={s.key}
-                size={s}
-                index={i}
-                controller={controller}
-                touch={guard.markDirty}
-                onChange={(change) => {
+        <label className={styles.switchRow}>
+          <ToggleSwitch
+            value={draft.isBestseller}
+            onChanged={(v) => edit((d) => d.copyWith({ isBestseller: v }))}
+            label="Bestseller"
+            activeColor={ORANGE}
+          />
+          <span>Bestseller</span>
+        </label>
+      </div>
+
+      <SectionHeading>Pricing</SectionHeading>
+      <label className={styles.switchRow}>
+        <ToggleSwitch
+          value={draft.hasSizes}
+          onChanged={(v) => {
+            guard.markDirty();
+            controller.setHasSizes(v);
+          }}
+          label="Has sizes"
+          activeColor={FOOD}
+        />
+        <span>Has sizes (e.g. Half / Full)</span>
+      </label>
+      {draft.hasSizes ? (
+        <>
+          <span className={styles.caption}>QUICK-ADD</span>
+          <div className={styles.wrapRow} role="group" aria-label="Quick-add sizes">
+            {SIZE_PRESETS.map((p) => (
+              <AppChip
+                key={p.label}
+                label={p.label}
+                onTap={() => {
                   guard.markDirty();
-                  controller.updateSize(i, change);
+                  controller.applyPreset(p.sizes);
                 }}
               />
             ))}
-            <AppButton
-              variant="outline"
-              expand
-              label="+ Add Size"
-              onPressed={() => {
+          </div>
+          {draft.sizes.map((s, i) => (
+            <SizeCard
+              key={s.key}
+              size={s}
+              index={i}
+              controller={controller}
+              touch={guard.markDirty}
+              onChange={(change) => {
                 guard.markDirty();
-                controller.addSize();
+                controller.updateSize(i, change);
               }}
             />
-          </>
-        ) : (
-          <>
-            <div className={styles.pair}>
-              <AppTextField
-                label="Selling price (₹) *"
-                hint="e.g. 249"
-                keyboardType="decimal"
-                value={draft.price}
-                onChanged={field('price')}
-              />
-              <AppTextField
-                label="MRP (₹)"
-                optional
-                hint="e.g. 299"
-                keyboardType="decimal"
-                value={draft.mrp}
-                onChanged={field('mrp')}
-              />
-            </div>
-            <Note>Shown struck through when it is more than the selling price</Note>
+          ))}
+          <AppButton
+            variant="outline"
+            expand
+            label="+ Add Size"
+            onPressed={() => {
+              guard.markDirty();
+              controller.addSize();
+            }}
+          />
+        </>
+      ) : (
+        <>
+          <div className={styles.pair}>
             <AppTextField
-              label="Restaurant price (₹)"
-              optional
-              hint="e.g. 200"
+              label="Selling price (₹) *"
+              hint="e.g. 249"
               keyboardType="decimal"
-              value={draft.restaurantPrice}
-              onChanged={field('restaurantPrice')}
+              value={draft.price}
+              onChanged={field('price')}
             />
-            <Note>What the restaurant charges Quilo for this dish. Customers never see it.</Note>
-          </>
-        )}
-        <Note>Changing a price updates live carts and reorder prices. Past orders keep the price they were paid.</Note>
-      </div>
-    );
-  }
-
-  return (
-    <div className={styles.screen}>
-      <AppTopBar title={editing ? 'Edit Item' : 'Add Menu Item'} onBack={() => void guard.requestLeave()} />
-      <div className={styles.screenBody}>{body}</div>
-      <div className={styles.bottomBar}>
-        <AppButton variant="text" label="Cancel" onPressed={() => void guard.requestLeave()} />
-        <AppButton
-          className={styles.grow}
-          variant="food"
-          expand
-          label={state.saving ? 'Saving' : editing ? 'Save Changes' : 'Save Item'}
-          loading={state.saving}
-          disabled={state.loading || state.loadFailed}
-          onPressed={() => void save()}
-        />
-      </div>
-    </div>
+            <AppTextField
+              label="MRP (₹)"
+              optional
+              hint="e.g. 299"
+              keyboardType="decimal"
+              value={draft.mrp}
+              onChanged={field('mrp')}
+            />
+          </div>
+          <Note>Shown struck through when it is more than the selling price</Note>
+          <AppTextField
+            label="Restaurant price (₹)"
+            optional
+            hint="e.g. 200"
+            keyboardType="decimal"
+            value={draft.restaurantPrice}
+            onChanged={field('restaurantPrice')}
+          />
+          <Note>What the restaurant charges Quilo for this dish. Customers never see it.</Note>
+        </>
+      )}
+      <Note>Changing a price updates live carts and reorder prices. Past orders keep the price they were paid.</Note>
+    </FormFrame>
   );
 }
 

@@ -5,26 +5,22 @@ import type { ShopDraft, ShopFormController } from '@quilo/food/controllers/shop
 import { locationServiceProvider } from '@quilo/core/providers/location_providers';
 import { storageServiceProvider } from '@quilo/core/providers/storage_providers';
 import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
-import {
-  AppButton,
-  AppChip,
-  AppSheet,
-  AppTextField,
-  AppToast,
-  AppTopBar,
-  CatalogImage,
-  ErrorBanner,
-  SkeletonBox,
-  TimeField,
-  ToggleSwitch,
-} from '@quilo/core/ui/components';
+import { AppButton, AppChip, AppSheet, AppTextField, AppToast, TimeField, ToggleSwitch } from '@quilo/core/ui/components';
 import { MapPickerScreen } from '@quilo/core/ui/location/map_picker_screen';
 import { MapsLinkSheet } from '@quilo/core/ui/location/maps_link_sheet';
-import { Note, SectionHeading, pickPicture, useLeaveGuard, usePreviewUrl, useShown } from './catalog_form_kit';
+import {
+  FormFrame,
+  Note,
+  SectionHeading,
+  pickPicture,
+  saveAndLeave,
+  useLeaveGuard,
+  PictureField,
+  useShown,
+} from './catalog_form_kit';
 import styles from './shops.module.css';
 
 const FOOD = 'var(--color-food)';
-const LOAD_FALLBACK = 'Could not load this. Please try again.';
 
 function CustomCuisineForm({ close }: { close: (value?: string) => void }) {
   const [text, setText] = useState('');
@@ -50,7 +46,6 @@ function ShopForm({ controller, id }: { controller: ShopFormController; id: stri
   const shown = useShown();
   const guard = useLeaveGuard('/shops', { title: 'Discard changes?', message: 'Your changes to this restaurant are not saved.' });
   const [locating, setLocating] = useState(false);
-  const preview = usePreviewUrl(state.draft.newImage);
   const draft = state.draft;
   const editing = id !== null;
 
@@ -102,202 +97,137 @@ function ShopForm({ controller, id }: { controller: ShopFormController; id: stri
     controller.addCustomCuisine(text);
   };
 
-  const save = async () => {
-    guard.markDirty();
-    const saved = await controller.save();
-    if (!shown()) return;
-    if (saved) {
-      container.read(adminShopsControllerProvider).upsert(saved);
-      AppToast.show(editing ? 'Changes saved' : 'Restaurant added', 'success');
-      guard.leave();
-    } else if (controller.state.error !== null) {
-      AppToast.show(controller.state.error, 'error');
-    }
-  };
+  const save = () =>
+    saveAndLeave(
+      guard,
+      shown,
+      () => controller.save(),
+      () => controller.state.error,
+      {
+        put: (saved) => container.read(adminShopsControllerProvider).upsert(saved),
+        message: editing ? 'Changes saved' : 'Restaurant added',
+      },
+    );
 
   const field = (key: keyof ShopDraft) => (text: string) => edit((d) => d.copyWith({ [key]: text }));
-  const pictureShown = preview ?? draft.imageUrl;
-
-  let body;
-  if (state.loading) {
-    body = (
-      <div className={styles.centered}>
-        <SkeletonBox width={240} height={24} />
-      </div>
-    );
-  } else if (state.loadFailed) {
-    body = (
-      <div className={styles.form}>
-        <ErrorBanner message={state.error ?? LOAD_FALLBACK} onRetry={() => controller.retry()} />
-      </div>
-    );
-  } else {
-    body = (
-      <div className={styles.form}>
-        {state.error !== null && <ErrorBanner message={state.error} />}
-        <SectionHeading>Basic</SectionHeading>
-        <AppTextField label="Name *" hint="e.g. Malabar Biryani House" value={draft.name} onChanged={field('name')} />
-        <AppTextField
-          label="Description"
-          optional
-          hint="Short tagline shown on customer cards"
-          lines={2}
-          value={draft.description}
-          onChanged={field('description')}
-        />
-        <span className={styles.label}>Cuisine Types *</span>
-        <div className={styles.wrapRow} role="group" aria-label="Cuisine Types">
-          {state.cuisineOptions.map((c) => (
-            <AppChip
-              key={c}
-              label={c}
-              color={FOOD}
-              selected={draft.cuisines.includes(c)}
-              onTap={() => {
-                guard.markDirty();
-                controller.toggleCuisine(c);
-              }}
-            />
-          ))}
-          <button type="button" className={styles.addLink} onClick={() => void addCuisine()}>
-            + Add custom cuisine
-          </button>
-        </div>
-        <span className={styles.label}>Cover Image</span>
-        <button
-          type="button"
-          className={styles.coverBox}
-          aria-label={pictureShown ? 'Change cover image' : 'Add cover image'}
-          onClick={() => void choosePicture()}
-        >
-          {preview !== null ? (
-            <img className={styles.coverImg} src={preview} alt="" />
-          ) : draft.imageUrl !== null ? (
-            <CatalogImage imageUrl={draft.imageUrl} fallback="🍔" />
-          ) : (
-            <span className={styles.emptyPicture}>
-              <span className={styles.emptyPictureIcon}>📷</span>
-              <span>Tap to add a photo</span>
-            </span>
-          )}
-        </button>
-        {pictureShown && (
-          <div className={styles.pictureActions}>
-            <button type="button" className={styles.link} onClick={() => void choosePicture()}>
-              Change photo
-            </button>
-            <button
-              type="button"
-              className={`${styles.link} ${styles.danger}`}
-              onClick={() => edit((d) => d.copyWith({ removeImage: true }))}
-            >
-              Remove
-            </button>
-          </div>
-        )}
-        <Note>One photo per shop. Resized to 800 px before upload.</Note>
-
-        <SectionHeading>Location</SectionHeading>
-        <AppTextField
-          label="Address"
-          optional
-          hint="Building, street, area"
-          lines={2}
-          value={draft.address}
-          onChanged={field('address')}
-        />
-        <div className={styles.pinCard}>
-          {draft.pin === null ? (
-            <span className={styles.caption}>No pin yet. The pin is used for delivery distance and fees.</span>
-          ) : (
-            <span className={styles.pinned}>{`✓ Pinned at ${draft.pin.format()}`}</span>
-          )}
-        </div>
-        <div className={styles.wrapRow}>
-          <AppButton
-            variant="outline"
-            label={locating ? 'Locating' : '🎯 Use current location'}
-            loading={locating}
-            onPressed={() => void locateDevice()}
-          />
-          <AppButton variant="outline" label="📍 Pick on map" onPressed={() => void pickOnMap()} />
-          <AppButton variant="outline" label="🔗 Paste map link" onPressed={() => void pasteLink()} />
-        </div>
-
-        <SectionHeading>Timing</SectionHeading>
-        <div className={styles.pair}>
-          <AppTextField
-            label="Prep time min"
-            hint="20"
-            keyboardType="number"
-            value={draft.prepMin}
-            onChanged={field('prepMin')}
-          />
-          <AppTextField
-            label="Prep time max"
-            hint="30"
-            keyboardType="number"
-            value={draft.prepMax}
-            onChanged={field('prepMax')}
-          />
-        </div>
-        <Note>Kitchen prep time only, in minutes. Delivery time is added at checkout.</Note>
-        <div className={styles.pair}>
-          <TimeField label="Opens at" placeholder="11:00" allowClear value={draft.opensAt} onChanged={field('opensAt')} />
-          <TimeField label="Closes at" placeholder="23:00" allowClear value={draft.closesAt} onChanged={field('closesAt')} />
-        </div>
-        <Note>
-          24-hour clock. Clear both to use Quilo&apos;s food hours. Closing after midnight is fine (e.g. 18:00 → 02:00).
-        </Note>
-
-        <SectionHeading>Contact &amp; status</SectionHeading>
-        <AppTextField
-          label="Contact phone"
-          optional
-          hint="+91 …"
-          keyboardType="phone"
-          value={draft.phone}
-          onChanged={field('phone')}
-        />
-        <AppTextField
-          label="Home priority"
-          optional
-          hint="e.g. 0, 1, 2 …"
-          helper="Leave blank for no priority. 0 shows first, 1 second …"
-          keyboardType="number"
-          value={draft.homePriority}
-          onChanged={field('homePriority')}
-        />
-        <label className={styles.switchRow}>
-          <ToggleSwitch
-            value={draft.isActive}
-            onChanged={(v) => edit((d) => d.copyWith({ isActive: v }))}
-            label="Active"
-            activeColor={FOOD}
-          />
-          <span>{draft.isActive ? 'Active (visible to customers)' : 'Inactive (hidden from customers)'}</span>
-        </label>
-      </div>
-    );
-  }
 
   return (
-    <div className={styles.screen}>
-      <AppTopBar title={editing ? 'Edit Restaurant' : 'Add Restaurant'} onBack={() => void guard.requestLeave()} />
-      <div className={styles.screenBody}>{body}</div>
-      <div className={styles.bottomBar}>
-        <AppButton variant="text" label="Cancel" onPressed={() => void guard.requestLeave()} />
-        <AppButton
-          className={styles.grow}
-          variant="food"
-          expand
-          label={state.saving ? 'Saving' : editing ? 'Save Changes' : 'Save Restaurant'}
-          loading={state.saving}
-          disabled={state.loading || state.loadFailed}
-          onPressed={() => void save()}
-        />
+    <FormFrame
+      title={editing ? 'Edit Restaurant' : 'Add Restaurant'}
+      state={state}
+      saveLabel={editing ? 'Save Changes' : 'Save Restaurant'}
+      guard={guard}
+      onRetry={() => controller.retry()}
+      onSave={() => void save()}
+    >
+      <SectionHeading>Basic</SectionHeading>
+      <AppTextField label="Name *" hint="e.g. Malabar Biryani House" value={draft.name} onChanged={field('name')} />
+      <AppTextField
+        label="Description"
+        optional
+        hint="Short tagline shown on customer cards"
+        lines={2}
+        value={draft.description}
+        onChanged={field('description')}
+      />
+      <span className={styles.label}>Cuisine Types *</span>
+      <div className={styles.wrapRow} role="group" aria-label="Cuisine Types">
+        {state.cuisineOptions.map((c) => (
+          <AppChip
+            key={c}
+            label={c}
+            color={FOOD}
+            selected={draft.cuisines.includes(c)}
+            onTap={() => {
+              guard.markDirty();
+              controller.toggleCuisine(c);
+            }}
+          />
+        ))}
+        <button type="button" className={styles.addLink} onClick={() => void addCuisine()}>
+          + Add custom cuisine
+        </button>
       </div>
-    </div>
+      <span className={styles.label}>Cover Image</span>
+      <PictureField
+        noun="cover image"
+        image={draft.newImage}
+        imageUrl={draft.imageUrl}
+        fallback="🍔"
+        emptyText="Tap to add a photo"
+        square={false}
+        onChoose={() => void choosePicture()}
+        onRemove={() => edit((d) => d.copyWith({ removeImage: true }))}
+      />
+      <Note>One photo per shop. Resized to 800 px before upload.</Note>
+
+      <SectionHeading>Location</SectionHeading>
+      <AppTextField
+        label="Address"
+        optional
+        hint="Building, street, area"
+        lines={2}
+        value={draft.address}
+        onChanged={field('address')}
+      />
+      <div className={styles.pinCard}>
+        {draft.pin === null ? (
+          <span className={styles.caption}>No pin yet. The pin is used for delivery distance and fees.</span>
+        ) : (
+          <span className={styles.pinned}>{`✓ Pinned at ${draft.pin.format()}`}</span>
+        )}
+      </div>
+      <div className={styles.wrapRow}>
+        <AppButton
+          variant="outline"
+          label={locating ? 'Locating' : '🎯 Use current location'}
+          loading={locating}
+          onPressed={() => void locateDevice()}
+        />
+        <AppButton variant="outline" label="📍 Pick on map" onPressed={() => void pickOnMap()} />
+        <AppButton variant="outline" label="🔗 Paste map link" onPressed={() => void pasteLink()} />
+      </div>
+
+      <SectionHeading>Timing</SectionHeading>
+      <div className={styles.pair}>
+        <AppTextField label="Prep time min" hint="20" keyboardType="number" value={draft.prepMin} onChanged={field('prepMin')} />
+        <AppTextField label="Prep time max" hint="30" keyboardType="number" value={draft.prepMax} onChanged={field('prepMax')} />
+      </div>
+      <Note>Kitchen prep time only, in minutes. Delivery time is added at checkout.</Note>
+      <div className={styles.pair}>
+        <TimeField label="Opens at" placeholder="11:00" allowClear value={draft.opensAt} onChanged={field('opensAt')} />
+        <TimeField label="Closes at" placeholder="23:00" allowClear value={draft.closesAt} onChanged={field('closesAt')} />
+      </div>
+      <Note>24-hour clock. Clear both to use Quilo&apos;s food hours. Closing after midnight is fine (e.g. 18:00 → 02:00).</Note>
+
+      <SectionHeading>Contact &amp; status</SectionHeading>
+      <AppTextField
+        label="Contact phone"
+        optional
+        hint="+91 …"
+        keyboardType="phone"
+        value={draft.phone}
+        onChanged={field('phone')}
+      />
+      <AppTextField
+        label="Home priority"
+        optional
+        hint="e.g. 0, 1, 2 …"
+        helper="Leave blank for no priority. 0 shows first, 1 second …"
+        keyboardType="number"
+        value={draft.homePriority}
+        onChanged={field('homePriority')}
+      />
+      <label className={styles.switchRow}>
+        <ToggleSwitch
+          value={draft.isActive}
+          onChanged={(v) => edit((d) => d.copyWith({ isActive: v }))}
+          label="Active"
+          activeColor={FOOD}
+        />
+        <span>{draft.isActive ? 'Active (visible to customers)' : 'Inactive (hidden from customers)'}</span>
+      </label>
+    </FormFrame>
   );
 }
 
