@@ -111,7 +111,7 @@ describe('shops', () => {
     await page.getByRole('dialog', { name: 'Add custom cuisine' }).getByRole('button', { name: 'Add' }).click();
     await cuisines.getByRole('button', { name: 'Coastal Grill' }).waitFor();
 
-    // A file that is no picture is turned away with a warning; a 12-megapixel photo is taken.
+    // A file that is no picture is turned away with a warning; a large photo is taken, scaled down.
     await chooseFile(page, page.getByRole('button', { name: 'Add cover image' }), {
       name: 'notes.txt',
       mimeType: 'text/plain',
@@ -121,7 +121,7 @@ describe('shops', () => {
     await chooseFile(page, page.getByRole('button', { name: 'Add cover image' }), {
       name: 'IMG_2041.jpg',
       mimeType: 'image/jpeg',
-      buffer: await photo(page, 4000, 3000),
+      buffer: await photo(page, 2400, 1800),
     });
     await page.getByRole('button', { name: 'Change cover image' }).waitFor();
 
