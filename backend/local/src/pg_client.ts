@@ -34,13 +34,35 @@ export function statementTimeout(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
 }
 
-/** Where databases of our own go: memory-backed where the machine has it, as PGlite's in-memory ones are. */
-function scratch(): string {
+// Folders of databases of our own, removed when the process ends even if nobody closed them (a test
+// template, a process that exits without stopping its stack).
+const temporaryDirs = new Set<string>();
+process.once('exit', () => {
+  for (const d of temporaryDirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const TEMP_PREFIX = 'quilo-pg-';
+
+/** Removes the folders of processes that died without removing theirs (killed, or ended by a signal). */
+function sweepTemporaryDirs(): void {
+  let names: string[];
   try {
-    fs.accessSync('/dev/shm', fs.constants.W_OK);
-    return '/dev/shm';
+    names = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(TEMP_PREFIX));
   } catch {
-    return os.tmpdir();
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^quilo-pg-(\d+)-/.exec(name)?.[1]);
+    let alive = false;
+    if (Number.isInteger(pid) && pid > 0) {
+      try {
+        process.kill(pid, 0);
+        alive = true;
+      } catch (e) {
+        alive = (e as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    }
+    if (!alive) fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
   }
 }
 
@@ -65,7 +87,9 @@ export class PgClient {
 
   /** Opens the database in `dir`, or in a temporary folder of its own when `dir` is undefined. */
   static async open(dir: string | undefined, load?: ArrayBuffer): Promise<PgClient> {
-    const folder = dir ?? fs.mkdtempSync(path.join(scratch(), 'quilo-pg-'));
+    if (dir === undefined) sweepTemporaryDirs();
+    const folder = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), `${TEMP_PREFIX}${process.pid}-`));
+    if (dir === undefined) temporaryDirs.add(folder);
     const client = new PgClient(folder, dir === undefined, load);
     try {
       await client.#ready;
@@ -84,7 +108,10 @@ export class PgClient {
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`the database worker stopped while opening (exit ${code})`)));
       worker.on('message', (m: { ready?: true }) => {
-        if (m.ready) resolve();
+        if (m.ready) {
+          if (this.#pending.size === 0) worker.unref();
+          resolve();
+        }
       });
     });
     this.#ready.catch(() => undefined);
@@ -126,7 +153,11 @@ export class PgClient {
     const id = this.#next++;
     return new Promise<T>((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
-      const settle = () => timer && clearTimeout(timer);
+      const settle = () => {
+        if (timer) clearTimeout(timer);
+        // Idle, the database thread does not keep the process alive (as PGlite in the process would not).
+        if (this.#pending.size === 0) this.#worker.unref();
+      };
       this.#pending.set(id, {
         resolve: (v) => (settle(), resolve(v as T)),
         reject: (e) => (settle(), reject(e)),
@@ -143,6 +174,7 @@ export class PgClient {
           void worker.terminate();
         }, timeoutMs);
       }
+      this.#worker.ref();
       this.#worker.postMessage({ id, ...msg });
     });
   }
@@ -236,6 +268,9 @@ export class PgClient {
     if (!this.#dead) await this.#call({ op: 'close' }).catch(() => undefined);
     this.#closed = true;
     await this.#worker.terminate().catch(() => undefined);
-    if (this.temporary) fs.rmSync(this.dir, { recursive: true, force: true });
+    if (this.temporary) {
+      fs.rmSync(this.dir, { recursive: true, force: true });
+      temporaryDirs.delete(this.dir);
+    }
   }
 }
