@@ -83,7 +83,7 @@ export default function AreaScreen() {
       <div className={SettingsLayout.gap8} />
       <div className={styles.buttonRow}>
         <AppButton
-          label={locating ? 'Locating…' : '📍 Use my location'}
+          label={locating ? 'Locating' : '📍 Use my location'}
           variant="outline"
           loading={locating}
           onPressed={() => void locateMe()}

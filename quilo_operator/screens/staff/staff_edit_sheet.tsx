@@ -6,6 +6,31 @@ import { AppButton, AppTextField } from '@quilo/core/ui/components';
 import { useStillShown } from '@quilo/core/ui/layouts';
 import styles from './staff.module.css';
 
+/** The phone field of both staff forms: optional, as typed, shown to customers. */
+export function StaffPhoneField({
+  value,
+  onChanged,
+  error,
+}: {
+  value: string;
+  onChanged: (value: string) => void;
+  error?: string | null;
+}) {
+  return (
+    <AppTextField
+      label="Phone"
+      hint="10-digit mobile"
+      helper="Customers see this to call their delivery person."
+      optional
+      keyboardType="phone"
+      value={value}
+      onChanged={onChanged}
+      error={error}
+      autofillHints="off"
+    />
+  );
+}
+
 export interface StaffEditFormProps {
   container: Container;
   member: StaffMember;
@@ -41,16 +66,7 @@ export function StaffEditForm({ container, member, onSaved }: StaffEditFormProps
   return (
     <div className={styles.sheetForm}>
       <AppTextField label="Full name" value={name} onChanged={setName} autofillHints="name" />
-      <AppTextField
-        label="Phone"
-        hint="10-digit mobile"
-        helper="Customers see this to call their delivery person."
-        optional
-        keyboardType="phone"
-        value={phone}
-        onChanged={setPhone}
-        error={error}
-      />
+      <StaffPhoneField value={phone} onChanged={setPhone} error={error} />
       <AppButton label="Save" variant="primary" expand loading={saving} onPressed={() => void save()} />
     </div>
   );

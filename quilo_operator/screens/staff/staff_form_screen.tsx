@@ -3,9 +3,10 @@ import { useNavigate } from 'react-router';
 import { staffRepositoryProvider } from '@quilo/core/providers/staff_providers';
 import { useContainer } from '@quilo/core/providers/use_watch';
 import { validateStaffForm, type StaffFormField } from '@quilo/core/staff/staff_form';
-import { AppButton, AppTextField, AppToast, AppTopBar } from '@quilo/core/ui/components';
-import { useStillShown } from '@quilo/core/ui/layouts';
+import { AppTextField, AppToast } from '@quilo/core/ui/components';
+import { SettingsPage, useStillShown } from '@quilo/core/ui/layouts';
 import { SafePop } from '../../safe_pop';
+import { StaffPhoneField } from './staff_edit_sheet';
 import styles from './staff.module.css';
 
 /** "/staff/new": a new admin account, created by the server. */
@@ -42,10 +43,17 @@ export default function StaffFormScreen() {
   }
 
   return (
-    <div className={styles.formPage}>
-      <AppTopBar title="Add admin" onBack={() => SafePop.popOr(navigate, '/staff')} />
-      <main className={styles.formContent}>
-        <p className={styles.caption}>The new admin can sign in to Quilo Operator right away, accept orders and deliver them.</p>
+    <SettingsPage
+      title="Add admin"
+      onBack={() => SafePop.popOr(navigate, '/staff')}
+      onSave={() => void create()}
+      saving={saving}
+      saveLabel="Create Account"
+    >
+      <div className={styles.formFields}>
+        <p className={styles.formCaption}>
+          The new admin can sign in to Quilo Operator right away, accept orders and deliver them.
+        </p>
         <AppTextField
           label="Full name"
           hint="e.g. Asha Varma"
@@ -54,17 +62,7 @@ export default function StaffFormScreen() {
           error={errors.name}
           autofillHints="off"
         />
-        <AppTextField
-          label="Phone"
-          hint="10-digit mobile"
-          helper="Customers see this to call their delivery person."
-          optional
-          keyboardType="phone"
-          value={phone}
-          onChanged={setPhone}
-          error={errors.phone}
-          autofillHints="off"
-        />
+        <StaffPhoneField value={phone} onChanged={setPhone} error={errors.phone} />
         <AppTextField
           label="Email"
           hint="asha@quilo.in"
@@ -83,10 +81,7 @@ export default function StaffFormScreen() {
           error={errors.password}
           autofillHints="new-password"
         />
-      </main>
-      <div className={styles.formBar}>
-        <AppButton label="Create Account" variant="primary" expand loading={saving} onPressed={() => void create()} />
       </div>
-    </div>
+    </SettingsPage>
   );
 }

@@ -24,7 +24,9 @@ function AreaMap({ center, radiusKm, height }: Required<ServiceAreaMapProps>) {
     const el = element.current;
     if (!el) return undefined;
     const map = createBaseMap(el, { center, zoom: areaZoom(radiusKm), minZoom: 3, maxZoom: 19 });
+    // Fractional zooms fit the circle; a drag stops where the finger lets go (no fling).
     map.options.zoomSnap = 0;
+    map.options.inertia = false;
     map.setView([center.lat, center.lng], areaZoom(radiusKm), { animate: false });
     map.doubleClickZoom.disable();
     map.dragging.enable();
