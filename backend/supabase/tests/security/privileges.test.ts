@@ -17,6 +17,10 @@ const functionsDir = path.join(supabaseDir, 'functions');
 const tables = AREAS.flatMap((a) => a.tables ?? []);
 const procedures = AREAS.flatMap((a) => a.procedures ?? []);
 const functions = AREAS.flatMap((a) => a.functions ?? []);
+// The REST interface's schema, and the storage API's tables (it runs each request as the caller's role).
+const TABLE_SCHEMAS = [API_SCHEMA, 'storage'];
+const qualified = (t: TableRow) => `${t.schema ?? API_SCHEMA}.${t.table}`;
+const relation = (t: TableRow) => `${ident(t.schema ?? API_SCHEMA)}.${ident(t.table)}`;
 const HOW_TO = 'add its row to a file in backend/supabase/tests/security/access/ (see the README there)';
 
 let stack: RunningStack;
@@ -74,19 +78,13 @@ describe('privilege matrix coverage', () => {
   it('has one row for every table and view of the exposed schema', async () => {
     const r = await stack.db.admin((tx) =>
       tx.query<{ name: string }>(
-        `select c.relname as name from pg_class c
-          where c.relnamespace = $1::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
-        [API_SCHEMA],
+        `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname = any ($1) and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
+        [TABLE_SCHEMAS],
       ),
     );
-    const live = r.rows.map((x) => `${API_SCHEMA}.${x.name}`);
-    expect(
-      coverage(
-        live,
-        tables.map((t) => `${API_SCHEMA}.${t.table}`),
-        'table',
-      ),
-    ).toEqual([]);
+    const live = r.rows.map((x) => x.name);
+    expect(coverage(live, tables.map(qualified), 'table')).toEqual([]);
   });
 
   it('has one row for every procedure of the exposed schema', async () => {
@@ -127,7 +125,7 @@ interface Counts {
 
 /** Rows of the table, and rows matching each condition the row names, for one caller. */
 async function counts(row: TableRow, role: Role): Promise<Counts> {
-  const t = `${API_SCHEMA}.${ident(row.table)}`;
+  const t = relation(row);
   return stack.db.admin(async (tx) => {
     const total = Number((await tx.query<{ n: number }>(`select count(*)::int as n from ${t}`)).rows[0]!.n);
     const where = new Map<string, number>();
@@ -171,8 +169,8 @@ function reachFound(found: number | string, c: Counts, expected: Reach): string 
 
 async function probeTable(row: TableRow, role: Role): Promise<Record<string, string>> {
   const c = await counts(row, role);
-  const t = `${API_SCHEMA}.${ident(row.table)}`;
-  const column = ident(row.updateColumn ?? (await firstColumn(row.table)));
+  const t = relation(row);
+  const column = ident(row.updateColumn ?? (await firstColumn(t)));
   const values = Object.entries(row.insertValues ?? {});
   const insert = values.length
     ? `insert into ${t} (${values.map(([k]) => ident(k)).join(', ')}) values (${values.map(([, v]) => withUid(v, role)).join(', ')})`
@@ -196,15 +194,15 @@ async function firstColumn(table: string): Promise<string> {
   const r = await stack.db.admin((tx) =>
     tx.query<{ name: string }>(
       `select a.attname as name from pg_attribute a
-        where a.attrelid = ($1 || '.' || quote_ident($2))::regclass and a.attnum > 0 and not a.attisdropped
+        where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
         order by a.attnum limit 1`,
-      [API_SCHEMA, table],
+      [table],
     ),
   );
   return r.rows[0]!.name;
 }
 
-describe.each(tables)('table $table', (row) => {
+describe.each(tables.map((t) => ({ ...t, name: qualified(t) })))('table $name', (row) => {
   it('has rows of more than one kind in its fixture, so that every cell can tell', async () => {
     for (const role of ROLES) {
       const c = await counts(row, role);

@@ -8,6 +8,7 @@ import { profilesConfig } from './profiles_config.ts';
 import { push } from './push.ts';
 import { reportsPayouts } from './reports_payouts.ts';
 import { staffSettings } from './staff_settings.ts';
+import { storage } from './storage.ts';
 import type { AccessArea } from './types.ts';
 
 export const AREAS: readonly AccessArea[] = [
@@ -20,4 +21,5 @@ export const AREAS: readonly AccessArea[] = [
   broadcastFeedback,
   staffSettings,
   orderAlert,
+  storage,
 ];

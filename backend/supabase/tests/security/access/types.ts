@@ -28,8 +28,10 @@ export type Outcome = 'denied' | 'null' | 'allowed';
 export type PerRole<T> = Record<Role, T>;
 
 export interface TableRow {
-  /** Table or view in the exposed schema. */
+  /** Table or view, in `public` unless `schema` says otherwise. */
   table: string;
+  /** `storage` for the storage API's tables. */
+  schema?: 'public' | 'storage';
   select: PerRole<Reach>;
   insert: PerRole<Admit>;
   update: PerRole<Reach>;
