@@ -38,6 +38,9 @@ const AreaScreen = lazy(() => import('./screens/settings/area_screen'));
 const StaffTab = lazy(() => import('./screens/staff/staff_tab'));
 const StaffFormScreen = lazy(() => import('./screens/staff/staff_form_screen'));
 const SettingsTab = lazy(() => import('./screens/settings_tab').then((m) => ({ default: m.SettingsTab })));
+const ReportsTab = lazy(() => import('./screens/reports/reports_tab'));
+const PayoutsScreen = lazy(() => import('./screens/reports/payouts_screen'));
+const PayoutDetailRoute = lazy(() => import('./screens/reports/payout_detail_screen'));
 
 /**
  * Every page passes through here: the redirect runs again on every navigation and on every new
@@ -85,11 +88,6 @@ function RootLayout() {
 // Screens that load on first use show nothing while their script arrives.
 const lazyPage = (element: ReactNode) => <Suspense fallback={null}>{element}</Suspense>;
 
-const root = (path: string, title: string, fallback: string): RouteObject => ({
-  path,
-  element: <PlaceholderPage title={title} fallback={fallback} />,
-});
-
 /** A screen that edits the stored configuration: it opens on a fresh read of it. */
 function ConfigRoute({ title, screen: Screen }: { title: string; screen: ComponentType }) {
   const navigate = useNavigate();
@@ -130,14 +128,14 @@ export const routes: RouteObject[] = [
             ),
           },
           { path: '/shops', element: lazyPage(<ShopsTab />) },
-          { path: '/reports', element: <PlaceholderPage title="Reports" /> },
+          { path: '/reports', element: lazyPage(<ReportsTab />) },
           { path: '/staff', element: lazyPage(<StaffTab />) },
           { path: '/settings', element: lazyPage(<SettingsTab />) },
         ],
       },
       { path: '/staff/new', element: lazyPage(<StaffFormScreen />) },
-      root('/reports/payouts', 'Restaurant payouts', '/reports'),
-      root('/reports/payouts/:id', 'Payout', '/reports/payouts'),
+      { path: '/reports/payouts', element: lazyPage(<PayoutsScreen />) },
+      { path: '/reports/payouts/:id', element: lazyPage(<PayoutDetailRoute />) },
       {
         path: '/settings/broadcast',
         element: (

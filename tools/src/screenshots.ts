@@ -12,7 +12,9 @@ const appUrl = process.argv[2] ?? 'http://127.0.0.1:5173';
 const outDir = path.resolve(process.argv[3] ?? '.tmp/screenshots');
 const password = process.env.QUILO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 // SHOTS=settings,staff (say) takes only those groups; all of them by default.
-const groups = new Set((process.env.SHOTS ?? 'orders,settings,outreach,staff,shops,rush').split(',').map((g) => g.trim()));
+const groups = new Set(
+  (process.env.SHOTS ?? 'orders,settings,outreach,staff,shops,rush,reports').split(',').map((g) => g.trim()),
+);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -430,6 +432,90 @@ async function rushShots(browser: Browser): Promise<void> {
   await context.close();
 }
 
+/** The reports tab in its states, a tooltip on each day chart, the payouts list and one payout. */
+async function reportsShots(page: Page, stackUrl: string): Promise<void> {
+  // Loading: the report's answer is held back until the placeholders are on film.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(`${stackUrl}/rest/v1/rpc/get_admin_reports`, async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  await page.getByRole('button', { name: /Reports/ }).click();
+  await page.getByLabel('Loading the report').waitFor();
+  await shot(page, 'reports_loading');
+  release();
+  await page.unroute(`${stackUrl}/rest/v1/rpc/get_admin_reports`);
+  await page.getByRole('list', { name: 'Key figures' }).waitFor();
+  await page.getByRole('button', { name: 'Last 30 days' }).click();
+  await page.getByText('Loading…').waitFor({ state: 'detached' });
+  await shot(page, 'reports_tab');
+  await page.getByRole('button', { name: '▸ Show daily table' }).click();
+  await tallShot(page, 'reports_full', '[class*="scroller"]');
+
+  for (const kind of ['line', 'column']) {
+    const chart = page.getByTestId(`${kind}-chart`);
+    await chart.scrollIntoViewIfNeeded();
+    const box = (await chart.boundingBox())!;
+    await chart.click({ position: { x: box.width * 0.4, y: box.height / 2 } });
+    await shot(page, `reports_tooltip_${kind}`);
+  }
+
+  await page.getByRole('button', { name: 'Today' }).click();
+  await page.getByText('Loading…').waitFor({ state: 'detached' });
+  await shot(page, 'reports_one_day');
+
+  // A period long before the demo data: no orders.
+  await page.route(`${stackUrl}/rest/v1/rpc/get_admin_reports`, async (route) => {
+    const body = route.request().postDataJSON() as Record<string, string>;
+    await route.continue({ postData: JSON.stringify({ ...body, p_from: '2020-01-01T00:00:00Z', p_to: '2020-01-08T00:00:00Z' }) });
+  });
+  await page.getByRole('button', { name: 'Last 7 days' }).click();
+  await page.getByText('No orders in this period. Try a wider date range.').waitFor();
+  await shot(page, 'reports_empty_period');
+  await page.unroute(`${stackUrl}/rest/v1/rpc/get_admin_reports`);
+
+  await page.route(`${stackUrl}/rest/v1/rpc/get_admin_reports`, (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: '↻ Refresh' }).click();
+  await page.getByRole('button', { name: 'Retry' }).waitFor();
+  await shot(page, 'reports_error');
+  await page.unroute(`${stackUrl}/rest/v1/rpc/get_admin_reports`);
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await page.getByRole('list', { name: 'Key figures' }).waitFor();
+
+  await page.getByRole('button', { name: 'Open payouts →' }).click();
+  await page.getByRole('heading', { name: 'Restaurant payouts' }).waitFor();
+  await page.getByText(/pending · \d+ shops?/).waitFor();
+  await shot(page, 'payouts_list');
+  await page.locator('[role="button"]').filter({ hasText: 'Pending ₹' }).first().click();
+  await page.getByRole('heading', { name: 'Payments' }).waitFor();
+  await shot(page, 'payout_detail');
+
+  await page.getByRole('button', { name: 'Record payment' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Record payment' });
+  await sheet.getByLabel('Amount (₹)').fill('abc');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Amount must be a number, e.g. 740').waitFor();
+  await shot(page, 'payout_record_warning');
+  // A one-rupee payment for the delete confirmation, deleted right away (the ledger keeps it as
+  // a deleted row, counted nowhere).
+  await sheet.getByLabel('Amount (₹)').fill('1');
+  await sheet.getByLabel('Note').fill('Screenshot check');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Payment recorded').waitFor();
+  await shot(page, 'payout_detail_payment');
+  await page.getByRole('button', { name: /^Delete ₹1 / }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Delete this payment?' });
+  await confirm.waitFor();
+  await shot(page, 'payout_delete_confirm');
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  await page.getByText('Payment deleted').waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Restaurant payouts' }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Reports' }).waitFor();
+}
+
 fs.mkdirSync(outDir, { recursive: true });
 const browser = await launchBrowser();
 try {
@@ -454,6 +540,8 @@ try {
   if (groups.has('shops')) await shopsShots(page);
   if (groups.has('outreach')) await outreachShots(page);
   if (groups.has('rush')) await rushShots(browser);
+  if (groups.has('reports'))
+    await reportsShots(page, JSON.parse(fs.readFileSync('env/quilo.json', 'utf8')).SUPABASE_URL as string);
   await page.getByRole('button', { name: /Settings/ }).click();
 
   await page.getByRole('button', { name: 'Logout' }).click();

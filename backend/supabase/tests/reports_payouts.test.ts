@@ -355,3 +355,73 @@ describe('who may use reports and the ledger', () => {
     expect(n.rows[0]!.n).toBe(1);
   });
 });
+
+describe('the per-day summaries behind the figures', () => {
+  it('reads part days at either end of a period from the orders themselves', async () => {
+    const r = (await rpc('get_admin_reports', { p_from: ist('2025-03-03T12:00:00'), p_to: ist('2025-03-05T12:00:00') })) as Json;
+    expect(r.totals).toMatchObject({ orders: 4, delivered: 2, cancelled: 1, revenue: 570 });
+    expect(r.daily).toEqual([
+      { day: '2025-03-03', orders: 1, revenue: 180 },
+      { day: '2025-03-04', orders: 2, revenue: 390 },
+      { day: '2025-03-05', orders: 1, revenue: 0 },
+    ]);
+  });
+
+  it('follow every change of orders and lines exactly as a rebuild from the tables would', async () => {
+    await order({
+      at: '2025-06-10T09:00:00',
+      status: 'delivered',
+      total: 300,
+      lines: [dosa(1), parotta],
+      by: who.adminId,
+      accepted: 2,
+      delivered: 12,
+    });
+    await order({
+      at: '2025-06-10T10:00:00',
+      status: 'delivered',
+      total: 250,
+      lines: [biryani],
+      by: who.admin2Id,
+      accepted: 2,
+      delivered: 22,
+    });
+    await order({ at: '2025-06-11T10:00:00', status: 'assigned', total: 160, lines: [dosa(2)], by: who.adminId, accepted: 2 });
+    await stack.db.admin(async (tx) => {
+      const id = (at: string) =>
+        tx.query<{ id: string }>(`select id from public.orders where created_at = $1`, [ist(at)]).then((r) => r.rows[0]!.id);
+      const [first, second, third] = [
+        await id('2025-06-10T09:00:00'),
+        await id('2025-06-10T10:00:00'),
+        await id('2025-06-11T10:00:00'),
+      ];
+      // Delivered after all, one line more on a delivered order, one line less, one order taken back, one removed.
+      await tx.query(
+        `update public.orders set status = 'delivered', delivered_at = accepted_at + interval '9 minutes' where id = $1`,
+        [third],
+      );
+      await tx.query(
+        `insert into public.order_items (order_id, position, restaurant_id, restaurant_name, product_name, is_veg, unit_price, quantity, line_total)
+         values ($1, 9, $2, 'South Spice', 'Tea', true, 20, 3, 60)`,
+        [first, ids.southSpice],
+      );
+      await tx.query(`delete from public.order_items where order_id = $1 and product_name = 'Masala Dosa'`, [first]);
+      await tx.query(`update public.order_items set quantity = 2, line_total = 500 where order_id = $1`, [second]);
+      await tx.query(`update public.orders set status = 'cancelled' where id = $1`, [second]);
+      await tx.query(`update public.orders set status = 'delivered' where id = $1`, [second]);
+      await tx.query(`delete from public.orders where id = $1`, [third]);
+    });
+    const figures = async () =>
+      Promise.all([
+        rpc('get_admin_reports', { p_from: ist('2025-01-01T00:00:00'), p_to: ist('2026-01-01T00:00:00') }),
+        rpc('get_admin_reports', { p_from: ist('2025-06-10T09:30:00'), p_to: ist('2025-06-11T00:00:00') }),
+        rpc('get_restaurant_payouts', { p_from: ist('2025-06-01T00:00:00'), p_to: ist('2025-07-01T00:00:00') }),
+      ]);
+    const kept = await figures();
+    await stack.db.admin((tx) => tx.query(`select private.report_rebuild()`));
+    expect(kept).toEqual(await figures());
+    // South Spice on 10 June: the parotta and the added tea of the first order, once.
+    const june = (kept[2] as Json[]).find((r) => r.restaurant_id === ids.southSpice)!;
+    expect(june).toMatchObject({ period_orders: 1, period_sales: 180 });
+  });
+});

@@ -26,7 +26,11 @@ export const payoutsRepositoryProvider = provider<IPayoutsRepository | null>(
   { name: 'payoutsRepositoryProvider' },
 );
 
-/** The reports tab's controller; released when the tab is left, so a new visit starts at Last 7 days. */
+/**
+ * The reports tab's controller, one per signed-in account. The payout pages replace the tab on
+ * screen rather than stacking on it, so it is kept while they are open: coming back shows the
+ * same period.
+ */
 export const reportsControllerProvider = provider<ReportsController>(
   (ref) => {
     ref.watch(signedInUserIdProvider);
@@ -34,7 +38,7 @@ export const reportsControllerProvider = provider<ReportsController>(
     ref.onDispose(() => controller.dispose());
     return controller;
   },
-  { autoDispose: true, name: 'reportsControllerProvider' },
+  { name: 'reportsControllerProvider' },
 );
 
 function payoutsController(name: string) {
@@ -45,7 +49,9 @@ function payoutsController(name: string) {
       ref.onDispose(() => controller.dispose());
       return controller;
     },
-    { autoDispose: true, name },
+    // Kept per account for the same reason as the reports controller: a detail page replaces
+    // the list on screen, and coming back reloads silently over the rows already shown.
+    { name },
   );
 }
 

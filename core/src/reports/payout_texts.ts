@@ -1,0 +1,23 @@
+/** "3 dishes or sizes have no restaurant price". */
+export function missingPriceText(n: number): string {
+  return `${n} ${n === 1 ? 'dish or size has' : 'dishes or sizes have'} no restaurant price`;
+}
+
+/** "1 delivered line had no restaurant price at order time". */
+export function linesWithoutCostText(n: number): string {
+  return `${n} delivered ${n === 1 ? 'line' : 'lines'} had no restaurant price at order time`;
+}
+
+/** "1 shop", "6 shops". */
+export function shopsText(n: number): string {
+  return `${n} ${n === 1 ? 'shop' : 'shops'}`;
+}
+
+/**
+ * The amount field's first text for a pending amount: whole rupees without decimals, else
+ * exactly two; empty when nothing is pending.
+ */
+export function amountTextFor(pending: number): string {
+  if (!(pending > 0)) return '';
+  return Number.isInteger(pending) ? String(pending) : pending.toFixed(2);
+}
