@@ -18,6 +18,9 @@ import { E2E_STACK_URL } from '../../e2e/support/e2e_env.ts';
 import { percentile, runBench } from './bench_util.ts';
 
 const RUNS = 3;
+// `--save DIR` keeps each run's full report there (LCP element, request chains, main-thread work).
+const saveAt = process.argv.indexOf('--save');
+const SAVE_DIR = saveAt > 0 ? path.resolve(process.argv[saveAt + 1] ?? 'lighthouse') : null;
 const TARGET_SCORE = 95;
 const TARGET_LCP_MS = 2500;
 const APP_PORT = Number(process.env.QUILO_APP_PORT || 5173);
@@ -83,6 +86,7 @@ async function main(): Promise<void> {
     ],
   });
   try {
+    let saved = 0;
     const audit = async (url: string, keepSession: boolean): Promise<Run> => {
       const result = await lighthouse(
         url,
@@ -96,6 +100,11 @@ async function main(): Promise<void> {
         undefined,
       );
       const lhr = result!.lhr;
+      if (SAVE_DIR) {
+        fs.mkdirSync(SAVE_DIR, { recursive: true });
+        const name = `${++saved}-${new URL(url).pathname.replace(/\W+/g, '') || 'root'}.json`;
+        fs.writeFileSync(path.join(SAVE_DIR, name), JSON.stringify(lhr));
+      }
       return {
         score: Math.round((lhr.categories.performance!.score ?? 0) * 100),
         lcp: lhr.audits['largest-contentful-paint']!.numericValue ?? NaN,
