@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PgClient, type Tx } from './pg_client.ts';
+import type { Results } from '@electric-sql/pglite';
+import { PgClient, type Statement, type Tx } from './pg_client.ts';
 
-export type { Tx };
+export type { Statement, Tx };
 /** The embedded database: PGlite in a worker thread. */
 export type Pg = PgClient;
 
@@ -62,20 +63,28 @@ export class Database {
     return this.#transaction(fn);
   }
 
-  /** Runs `fn` as the request's role with its claims set locally; both vanish at commit or rollback. */
-  async as<T>(claims: RequestClaims, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  /** Statements as the superuser in one transaction, sent to the database thread at once. */
+  adminBatch(statements: Statement[]): Promise<Results[]> {
+    return this.#turn(() => this.#pg.atomic(statements));
+  }
+
+  /**
+   * Runs `fn` as the request's role with its claims set locally; both vanish at commit or rollback.
+   * A read-only one cannot write, not even through a function it calls.
+   */
+  async as<T>(claims: RequestClaims, fn: (tx: Tx) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
     if (!ROLES.has(claims.role)) throw new Error(`role not allowed: ${String(claims.role)}`);
     const limit = (await this.#roleLimits()).get(claims.role);
-    return this.#transaction(async (tx) => {
-      // One round trip to the database thread: set_config('role', …, true) is SET LOCAL ROLE.
-      await tx.query(
-        `select set_config('role', $2, true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claim.sub', $3, true)`,
-        [JSON.stringify(claims), claims.role, typeof claims.sub === 'string' ? claims.sub : ''],
-      );
-      const check = await tx.query<{ r: string }>('select current_user as r');
-      if (check.rows[0]?.r !== claims.role) throw new Error('could not assume the request role');
-      return fn(tx);
-    }, limit);
+    // set_config('role', …, true) is SET LOCAL ROLE. The sub-select sets it before current_user is read.
+    const setup: Statement[] = [
+      {
+        sql: `select current_user as r from (select set_config('role', $2, true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claim.sub', $3, true) offset 0) s`,
+        params: [JSON.stringify(claims), claims.role, typeof claims.sub === 'string' ? claims.sub : ''],
+        expect: { row: { r: claims.role }, error: 'could not assume the request role' },
+      },
+      ...(opts.readOnly ? [{ sql: 'set transaction read only' }] : []),
+    ];
+    return this.#transaction(fn, limit, setup);
   }
 
   /** The API roles' `statement_timeout` settings (ALTER ROLE … SET), read once. */
@@ -129,10 +138,14 @@ export class Database {
     this.#unlisten.set(channel, stop);
   }
 
-  #transaction<T>(fn: (tx: Tx) => Promise<T>, statementTimeoutMs?: number): Promise<T> {
+  #transaction<T>(fn: (tx: Tx) => Promise<T>, statementTimeoutMs?: number, setup?: Statement[]): Promise<T> {
+    return this.#turn(() => this.#pg.transaction(fn, { statementTimeoutMs, setup }));
+  }
+
+  #turn<T>(run: () => Promise<T>): Promise<T> {
     const turn = this.#queue.then(async () => {
       try {
-        return await this.#pg.transaction(fn, { statementTimeoutMs });
+        return await run();
       } catch (e) {
         await this.#recover().catch((err: unknown) => console.error('[db] recovery failed:', describeError(err)));
         throw e;

@@ -13,8 +13,19 @@ const WORKER = new URL('./pg_worker.mjs', import.meta.url);
 export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Results<T>>;
   exec(sql: string): Promise<Results[]>;
+  /** Several statements one after another in one trip to the database thread; the first failure fails all. */
+  batch(statements: Statement[]): Promise<Results[]>;
+  /** The transaction's last statement: it is committed with it, in the same trip; nothing may follow. */
+  last<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Results<T>>;
   /** Ends the transaction now, undoing it; `fn`'s result is still returned. */
   rollback(): Promise<void>;
+}
+
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+  /** Values the first row must hold, else the transaction fails with `error`. */
+  expect?: { row: Record<string, unknown>; error: string };
 }
 
 interface Pending {
@@ -189,41 +200,80 @@ export class PgClient {
 
   /**
    * One transaction: committed when `fn` resolves, rolled back when it throws. With a time limit,
-   * each statement inside is bounded by it.
+   * each trip to the database thread (a statement, or those sent together) is bounded by it.
    */
-  async transaction<T>(fn: (tx: Tx) => Promise<T>, opts: { statementTimeoutMs?: number } = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Tx) => Promise<T>, opts: { statementTimeoutMs?: number; setup?: Statement[] } = {}): Promise<T> {
     const limit = opts.statementTimeoutMs;
-    await this.#call({ op: 'begin' });
+    // BEGIN goes with the first statements, the opening ones (`setup`) ahead of them, and COMMIT
+    // with the one named last: a short transaction takes one trip to the database thread.
+    let begun = false;
+    // Whether the transaction may be open on the database thread. After a failed trip it may or may
+    // not be (an answer that could not be read): a rollback then is harmless.
+    let open = false;
     let closed = false;
-    let rolledBack = false;
-    const check = () => {
-      if (closed) throw new Error('Transaction is closed');
+    const gone = () => new Error('Transaction is closed');
+    // Operations go out one after another, BEGIN first, even when they are issued at once.
+    let chain: Promise<unknown> = Promise.resolve();
+    const step = <R>(run: () => Promise<R>): Promise<R> => {
+      if (closed) return Promise.reject(gone());
+      const p = chain.then(run);
+      chain = p.catch(() => undefined);
+      return p;
     };
+    const statements = (list: Statement[], commit: boolean): Promise<Results[]> =>
+      step(async () => {
+        if (commit) closed = true;
+        if (begun && !open) throw gone();
+        const first = !begun;
+        begun = open = true;
+        const r = await this.#call<Results[]>(
+          first ? { op: 'begin', setup: opts.setup, statements: list, commit } : { op: 'batch', statements: list, commit },
+          limit,
+        );
+        if (commit) open = false;
+        return r;
+      });
     const tx: Tx = {
-      query: <R>(sql: string, params?: unknown[]) => (
-        check(),
-        this.#call<Results<R>>({ op: 'query', tx: true, sql, params }, limit)
-      ),
-      exec: (sql: string) => (check(), this.#call<Results[]>({ op: 'exec', tx: true, sql }, limit)),
-      rollback: async () => {
-        check();
-        closed = true;
-        rolledBack = true;
-        await this.#call({ op: 'end', commit: false });
-      },
+      query: async <R>(sql: string, params?: unknown[]) => (await statements([{ sql, params }], false))[0] as Results<R>,
+      last: async <R>(sql: string, params?: unknown[]) => (await statements([{ sql, params }], true))[0] as Results<R>,
+      batch: (list: Statement[]) => statements(list, false),
+      exec: (sql: string) =>
+        step(async () => {
+          if (!begun) {
+            begun = open = true;
+            await this.#call({ op: 'begin', setup: opts.setup }, limit);
+          } else if (!open) throw gone();
+          return this.#call<Results[]>({ op: 'exec', tx: true, sql }, limit);
+        }),
+      rollback: () =>
+        step(async () => {
+          closed = true;
+          if (!open) return;
+          open = false;
+          await this.#call({ op: 'end', commit: false });
+        }),
     };
     let result: T;
     try {
       result = await fn(tx);
+      await chain;
     } catch (e) {
-      if (!closed && !this.closed) await this.#call({ op: 'end', commit: false }).catch(() => undefined);
       closed = true;
+      await chain;
+      if (open && !this.closed) await this.#call({ op: 'end', commit: false }).catch(() => undefined);
+      open = false;
       throw e;
     }
-    if (rolledBack) return result;
     closed = true;
+    if (!open) return result;
+    open = false;
     await this.#call({ op: 'end', commit: true }, limit);
     return result;
+  }
+
+  /** Statements in one transaction of their own, all in one trip to the database thread. */
+  atomic(statements: Statement[], opts: { statementTimeoutMs?: number } = {}): Promise<Results[]> {
+    return this.#call({ op: 'begin', statements, commit: true }, opts.statementTimeoutMs);
   }
 
   /** LISTEN on `channel`; the returned function stops it. */

@@ -22,6 +22,36 @@ const pg = await PGlite.create(workerData.dir, {
 let open = null;
 const unlisten = new Map();
 
+/** Statements of the open transaction, one after another; `expect` names the first row's values. */
+async function runAll(statements) {
+  if (!open) throw new Error('Transaction is closed');
+  const out = [];
+  for (const s of statements) {
+    const r = await Promise.race([open.t.query(s.sql, s.params), open.failed]);
+    if (s.expect && Object.entries(s.expect.row).some(([k, v]) => r.rows[0]?.[k] !== v)) throw new Error(s.expect.error);
+    out.push(r);
+  }
+  return out;
+}
+
+/**
+ * Statements of the open transaction sent in one message; with `commit` the transaction ends with
+ * them, committed, or rolled back when one fails, so nothing is left open behind the caller
+ * ('or-rollback': left open when they succeed).
+ */
+async function runThenEnd(statements, commit) {
+  if (!commit) return runAll(statements);
+  let results;
+  try {
+    results = await runAll(statements);
+  } catch (e) {
+    await handle({ op: 'end', commit: false }).catch(() => undefined);
+    throw e;
+  }
+  if (commit === true) await handle({ op: 'end', commit: true });
+  return results;
+}
+
 async function handle(m) {
   switch (m.op) {
     case 'begin': {
@@ -45,9 +75,15 @@ async function handle(m) {
         (e) => Promise.reject(e),
       );
       open.failed.catch(() => undefined);
-      return undefined;
+      // The transaction's opening statements and its first ones come with BEGIN. The caller has no
+      // transaction until they succeed: on failure none is left open behind it.
+      return runThenEnd([...(m.setup ?? []), ...(m.statements ?? [])], m.commit ? true : 'or-rollback').then((r) =>
+        r.slice(m.setup?.length ?? 0),
+      );
     }
     case 'end': {
+      // A rollback may come after the transaction ended here (its answer never reached the caller).
+      if (!open && !m.commit) return undefined;
       const { end, done } = open;
       if (m.commit) end.resolve();
       else end.reject(rollback);
@@ -62,6 +98,8 @@ async function handle(m) {
     }
     case 'query':
       return m.tx ? Promise.race([open.t.query(m.sql, m.params), open.failed]) : pg.query(m.sql, m.params);
+    case 'batch':
+      return runThenEnd(m.statements, m.commit);
     case 'exec':
       return m.tx ? Promise.race([open.t.exec(m.sql), open.failed]) : pg.exec(m.sql);
     case 'listen':

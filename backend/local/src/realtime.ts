@@ -16,8 +16,8 @@ import {
   syncTriggers,
   tableColumns,
   takeChanges,
+  visibleAllCheck,
   visibleRecords,
-  visibleRecordsAll,
   type Change,
   type ClaimsGroup,
   type SubscriberRole,
@@ -284,25 +284,38 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
       for (const w of wanted) deliver(w, visible.get(w.change.rel), (ch) => (sliceOf.get(ch.groupKey) ?? -1) === slice);
     };
     send(-1);
-    for (let s = 0; s < slices.length; s++) {
-      const slice = slices[s]!;
-      // The database runs on this thread: without a turn of the event loop, requests that arrived
-      // meanwhile would not even be read before the next slice.
-      if (s > 0) await new Promise((r) => setImmediate(r));
-      if (closed) return;
-      await db.admin(async (tx) => {
-        for (const [rel, recs] of records) {
-          const keys = slice.filter((k) => groupTables.get(k)!.has(rel));
-          if (keys.length === 0) continue;
-          const asked = keys.map((k) => groups.get(k)!);
-          const sets =
-            (await visibleRecordsAll(tx, rel, asked[0]!.role as 'anon' | 'authenticated', recs, asked)) ??
-            (await visibleRecords(tx, rel, recs, asked));
-          let byGroup = visible.get(rel);
-          if (!byGroup) visible.set(rel, (byGroup = new Map()));
-          keys.forEach((k, i) => byGroup.set(k, sets[i]!));
-        }
+    // Every table's check of a slice goes to the database thread in one trip.
+    const ask = (slice: string[]) => {
+      const asks = [...records].flatMap(([rel, recs]) => {
+        const keys = slice.filter((k) => groupTables.get(k)!.has(rel));
+        if (keys.length === 0) return [];
+        const asked = keys.map((k) => groups.get(k)!);
+        return [{ rel, recs, keys, asked, check: visibleAllCheck(rel, asked[0]!.role as 'anon' | 'authenticated', recs, asked) }];
       });
+      const answer = db.adminBatch(asks.flatMap((a) => a.check.statements)).then((results) => ({ asks, results }));
+      answer.catch(() => undefined); // awaited below; not unhandled while an earlier slice is sent
+      return answer;
+    };
+    // The next slice is asked for before this one's frames go out, so the database thread works
+    // while this one writes. Requests that came in meanwhile are queued ahead of it: they go between.
+    let next = slices.length > 0 ? ask(slices[0]!) : null;
+    for (let s = 0; s < slices.length; s++) {
+      const { asks, results } = await next!;
+      if (closed) return;
+      next = s + 1 < slices.length ? ask(slices[s + 1]!) : null;
+      // The ask reaches the database thread only once this turn ends; the frames wait for it.
+      if (next) await new Promise((r) => setImmediate(r));
+      if (closed) return;
+      let at = 0;
+      for (const a of asks) {
+        const n = a.check.statements.length;
+        const sets =
+          a.check.read(results.slice(at, at + n)) ?? (await db.admin((tx) => visibleRecords(tx, a.rel, a.recs, a.asked)));
+        at += n;
+        let byGroup = visible.get(a.rel);
+        if (!byGroup) visible.set(a.rel, (byGroup = new Map()));
+        a.keys.forEach((k, i) => byGroup.set(k, sets[i]!));
+      }
       send(s);
     }
   }

@@ -1,7 +1,8 @@
 // Change capture for realtime: PGlite has no logical replication, so every table in the
 // supabase_realtime publication gets a row trigger that records the change in _realtime.changes and
 // notifies its id (payloads are capped at 8000 bytes; rows are not). Local stack only, never deployed.
-import type { Database, Tx } from './db.ts';
+import type { Results } from '@electric-sql/pglite';
+import type { Database, Statement, Tx } from './db.ts';
 
 export const CHANGE_CHANNEL = '_realtime_change';
 export const DDL_CHANNEL = '_realtime_ddl';
@@ -376,20 +377,35 @@ export async function visibleRecordsAll(
   records: string[],
   groups: ClaimsGroup[],
 ): Promise<Set<number>[] | null> {
-  // Memoize could hand one group's answer to the next: its cache key does not see the claims.
-  await tx.query(`select set_config('enable_memoize', 'off', true)`);
-  const r = await tx.query<{ v: number[][] | null }>('select _realtime.visible_all($1::oid, $2, $3::jsonb, $4::jsonb) as v', [
-    rel,
-    role,
-    '[' + records.join(',') + ']',
-    JSON.stringify(groups),
-  ]);
-  await tx.query(
-    `select set_config('enable_memoize', 'on', true), set_config('enable_hashjoin', 'on', true), set_config('enable_material', 'on', true)`,
-  );
-  const v = r.rows[0]?.v;
-  if (!v) return null;
-  return groups.map((_, i) => new Set((v[i] ?? []).map((ord) => Number(ord) - 1)));
+  const check = visibleAllCheck(rel, role, records, groups);
+  return check.read(await tx.batch(check.statements));
+}
+
+/** visibleRecordsAll as statements to run in any transaction, and the reader of their results. */
+export function visibleAllCheck(
+  rel: number,
+  role: 'anon' | 'authenticated',
+  records: string[],
+  groups: ClaimsGroup[],
+): { statements: Statement[]; read(results: Results[]): Set<number>[] | null } {
+  return {
+    statements: [
+      // Memoize could hand one group's answer to the next: its cache key does not see the claims.
+      { sql: `select set_config('enable_memoize', 'off', true)` },
+      {
+        sql: 'select _realtime.visible_all($1::oid, $2, $3::jsonb, $4::jsonb) as v',
+        params: [rel, role, '[' + records.join(',') + ']', JSON.stringify(groups)],
+      },
+      {
+        sql: `select set_config('enable_memoize', 'on', true), set_config('enable_hashjoin', 'on', true), set_config('enable_material', 'on', true)`,
+      },
+    ],
+    read(results) {
+      const v = (results[1]?.rows[0] as { v: number[][] | null } | undefined)?.v;
+      if (!v) return null;
+      return groups.map((_, i) => new Set((v[i] ?? []).map((ord) => Number(ord) - 1)));
+    },
+  };
 }
 
 /** Column types of the table a binding names, or null when there is none (names go in as parameters only). */

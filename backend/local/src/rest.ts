@@ -103,24 +103,27 @@ export function createRestService(ctx: StackContext): Service {
       };
       let out: Out;
       try {
-        out = await ctx.db.as(claims, async (tx) => {
-          // As PostgREST: reads cannot write, not even through a function called by GET.
-          if (readOnly) await tx.query('set transaction read only');
-          if (route.kind === 'rpc') return callFunction(tx, catalog, route.name, info);
-          const table = await catalog.table(tx, route.name);
-          if (!table)
-            throw restError(404, 'PGRST205', `Could not find the table '${API_SCHEMA}.${route.name}' in the schema cache`);
-          switch (method) {
-            case 'POST':
-              return insertRows(tx, catalog, table, info);
-            case 'PATCH':
-              return updateRows(tx, catalog, table, info);
-            case 'DELETE':
-              return deleteRows(tx, catalog, table, info);
-            default:
-              return readRows(tx, catalog, table, info);
-          }
-        });
+        // As PostgREST: reads cannot write, not even through a function called by GET.
+        out = await ctx.db.as(
+          claims,
+          async (tx) => {
+            if (route.kind === 'rpc') return callFunction(tx, catalog, route.name, info);
+            const table = await catalog.table(tx, route.name);
+            if (!table)
+              throw restError(404, 'PGRST205', `Could not find the table '${API_SCHEMA}.${route.name}' in the schema cache`);
+            switch (method) {
+              case 'POST':
+                return insertRows(tx, catalog, table, info);
+              case 'PATCH':
+                return updateRows(tx, catalog, table, info);
+              case 'DELETE':
+                return deleteRows(tx, catalog, table, info);
+              default:
+                return readRows(tx, catalog, table, info);
+            }
+          },
+          { readOnly },
+        );
       } catch (e) {
         if (isPgError(e)) throw pgHttpError(e, info.anon);
         throw e;
@@ -621,7 +624,8 @@ async function callFunction(tx: Tx, catalog: RestCatalog, name: string, info: Re
     const conds = filters(info, skip);
     if (conds.length || info.query.has('order'))
       throw restError(400, 'PGRST100', `${API_SCHEMA}.${name} does not return rows to filter or order`);
-    const r = await tx.query<{ body: string | null }>(
+    // Nothing is checked after the call: it is committed in the same trip.
+    const r = await tx.last<{ body: string | null }>(
       `select ${fn.returnsVoid ? `${call}::text` : `to_json(${call})::text`} as body${argsFrom ? ` from ${argsFrom}` : ''}`,
       params.values,
     );

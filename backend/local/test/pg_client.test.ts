@@ -1,0 +1,98 @@
+// Transactions sent to the database thread in as few trips as possible must keep the semantics of
+// one statement per trip: all or nothing, in order, and a session that is clean afterwards.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgClient, type Tx } from '../src/pg_client.ts';
+
+let pg: PgClient;
+beforeAll(async () => {
+  pg = await PgClient.open(undefined);
+  await pg.exec('create table t (v int primary key)');
+});
+afterAll(() => pg?.close());
+
+const rows = async () => (await pg.query<{ v: number }>('select v from t order by v')).rows.map((r) => r.v);
+const setup = [
+  { sql: "select set_config('app.who', 'tester', true) as who", expect: { row: { who: 'tester' }, error: 'no tester' } },
+];
+
+describe('a transaction sent with BEGIN and COMMIT', () => {
+  it.each<[string, (tx: Tx) => Promise<unknown>, number[], string | null]>([
+    ['one statement named last', (tx) => tx.last('insert into t values (1)'), [1], null],
+    [
+      'statements issued at once keep their order',
+      (tx) => Promise.all([1, 2, 3].map((v) => tx.query('insert into t values ($1)', [v]))),
+      [1, 2, 3],
+      null,
+    ],
+    [
+      'a batch, then the last one',
+      async (tx) => {
+        await tx.batch([{ sql: 'insert into t values (1)' }, { sql: 'insert into t values (2)' }]);
+        await tx.last('insert into t values (3)');
+      },
+      [1, 2, 3],
+      null,
+    ],
+    [
+      'a failing last statement undoes the rest',
+      async (tx) => {
+        await tx.query('insert into t values (1)');
+        await tx.last('insert into t values (1)');
+      },
+      [],
+      '23505',
+    ],
+    ['a failing first statement', (tx) => tx.query('insert into t values (1), (1)'), [], '23505'],
+    [
+      'a failing statement in a batch',
+      (tx) => tx.batch([{ sql: 'insert into t values (1)' }, { sql: 'select 1/0' }]),
+      [],
+      '22012',
+    ],
+    [
+      'the opening statements see their own settings',
+      async (tx) => {
+        const r = await tx.last<{ who: string }>("select current_setting('app.who') as who");
+        if (r.rows[0]!.who !== 'tester') throw new Error('setup not applied');
+      },
+      [],
+      null,
+    ],
+    [
+      'nothing after the last statement',
+      async (tx) => {
+        await tx.last('insert into t values (1)');
+        await tx.query('insert into t values (2)');
+      },
+      [1],
+      'Transaction is closed',
+    ],
+    [
+      'a rollback',
+      async (tx) => {
+        await tx.query('insert into t values (1)');
+        await tx.rollback();
+      },
+      [],
+      null,
+    ],
+  ])('%s', async (_, fn, kept, error) => {
+    await pg.exec('truncate t');
+    const outcome = await pg.transaction(fn, { setup }).then(
+      () => null,
+      (e: Error & { code?: string }) => e.code ?? e.message,
+    );
+    expect({ outcome, kept: await rows() }).toEqual({ outcome: error, kept });
+    // The session is usable and outside any transaction: the setting was local to it.
+    expect((await pg.query<{ who: string }>("select current_setting('app.who', true) as who")).rows[0]!.who).toBe('');
+  });
+
+  it('fails before any statement runs when an opening statement does not hold what it expects', async () => {
+    await pg.exec('truncate t');
+    const refused = pg.transaction((tx) => tx.last('insert into t values (1)'), {
+      setup: [{ sql: "select 'someone' as who", expect: { row: { who: 'tester' }, error: 'not the tester' } }],
+    });
+    await expect(refused).rejects.toThrow('not the tester');
+    expect(await rows()).toEqual([]);
+  });
+});
