@@ -9,9 +9,9 @@ describe('not-configured path', () => {
   it.each([
     ['a start failure', 'Supabase init failed: Invalid supabaseUrl', true, 'Supabase init failed: Invalid supabaseUrl'],
     ['missing build-time configuration', null, false, /^Supabase not configured\..*\.\.\/\.\.\/env\/quilo\.json/],
-  ])('shows only the setup screen for %s', (_case, error, configured, line) => {
+  ])('shows only the setup screen for %s', async (_case, error, configured, line) => {
     render(<NotConfigured error={error} configured={configured} />);
-    expect(screen.getByRole('heading', { name: 'Quilo Operator' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Quilo Operator' })).toBeTruthy();
     expect(screen.getByText('Click. Order. Enjoy.')).toBeTruthy();
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();

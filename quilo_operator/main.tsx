@@ -5,11 +5,11 @@ import { UserRole } from '@quilo/core/models/user_role';
 import { hasRestoredSession, initSupabase } from '@quilo/core/providers/backend_client';
 import { authConfigProvider } from '@quilo/core/providers/auth_providers';
 import { createContainer, type Override } from '@quilo/core/providers/container';
-import { pushServiceOverride } from '@quilo/core/providers/push_service_provider';
-import { PushService } from '@quilo/core/services/push/push_service';
-import { startPushPlatform } from '@quilo/core/services/push/push_start';
+import { pushServiceWhenStarted, type PushServiceMaker } from '@quilo/core/providers/push_service_provider';
+import { watchPageLaunch } from '@quilo/core/services/push/page_launch';
 import { ContainerProvider } from '@quilo/core/providers/use_watch';
 import { NotConfigured, OperatorApp } from './app';
+import { preloadSignedInScreens } from './router';
 
 /** How long the app keeps an entry nothing watches any more. */
 const RELEASE_GRACE_MS = 1_000;
@@ -33,18 +33,29 @@ async function main(): Promise<void> {
   const backend = __QUILO_BACKEND__;
   const startError = backend ? await initSupabase(backend.url, backend.anonKey) : null;
   // A stored session lands on the orders tab: fetch its code alongside the sign-in check.
-  if (startError === null && hasRestoredSession()) void import('./screens/orders/orders_tab');
-  // Push is silently off when the build has none, the backend did not start, or it fails to start in 6 s.
-  const push = __QUILO_PUSH__;
-  const pushStarted =
-    backend !== null && startError === null && push !== null
-      ? await PushService.initFirebase(() => startPushPlatform(push, backend))
-      : false;
+  if (startError === null && hasRestoredSession()) preloadSignedInScreens();
   const overrides: Override[] = [
     authConfigProvider.overrideWithValue({ roles: new Set([UserRole.admin]), wrongAppMessage: WRONG_APP_MESSAGE }),
   ];
-  const platform = PushService.startedPlatform;
-  if (pushStarted && platform) overrides.push(pushServiceOverride(platform));
+  // Push is silently off when the build has none, the backend did not start, or it fails to start
+  // in 6 s. Its code loads once the first page (login or tab) is on screen; the launch route leaves
+  // the address before the router is made, and taps meanwhile wait in the environment.
+  const push = __QUILO_PUSH__;
+  let startPush = () => {};
+  if (backend !== null && startError === null && push !== null) {
+    const launch = watchPageLaunch();
+    let asked = false;
+    const started = new Promise<PushServiceMaker | null>((resolve) => {
+      startPush = () => {
+        if (asked) return;
+        asked = true;
+        resolve(
+          import('@quilo/core/services/push/push_boot').then((boot) => boot.startPush(push, backend, launch)).catch(() => null),
+        );
+      };
+    });
+    overrides.push(pushServiceWhenStarted(started));
+  }
   // An unwatched entry (an order's page) is kept a second before release: a navigation renders in a
   // transition that may yield to the event loop between reading an entry and subscribing to it,
   // and releasing it there would fetch the order twice.
@@ -53,7 +64,17 @@ async function main(): Promise<void> {
   createRoot(rootElement).render(
     <StrictMode>
       <ContainerProvider container={container}>
-        {startError === null && backend ? <OperatorApp /> : <NotConfigured error={startError} configured={backend !== null} />}
+        {startError === null && backend ? (
+          <OperatorApp
+            onShown={() => {
+              startPush();
+              // Signing in from the login page then finds the tabs' frame there.
+              preloadSignedInScreens();
+            }}
+          />
+        ) : (
+          <NotConfigured error={startError} configured={backend !== null} />
+        )}
       </ContainerProvider>
     </StrictMode>,
   );

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useLocation, useNavigate, type RouteObject } from 'react-router';
+import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { provider } from '@quilo/core/providers/container';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { appConfigProvider } from '@quilo/core/providers/app_config_provider';
@@ -7,21 +7,50 @@ import { restoredSessionOf, supabaseClientProvider } from '@quilo/core/providers
 import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { AppOverlayHost } from '@quilo/core/ui/components';
 import { VersionGate } from '@quilo/core/ui/screens/version_gate';
-import { ConfigReady } from '@quilo/core/ui/layouts';
-import { PushBinder } from '@quilo/core/ui/push/push_binder';
-import { OrderAlertBinder } from '@quilo/core/ui/orders/order_alert';
+import { preloadable } from '@quilo/core/ui/layouts/preloadable';
+import { pushServiceProvider } from '@quilo/core/providers/push_service_provider';
+import { OrderAlertBinder } from '@quilo/core/ui/orders/order_alert_binder';
 import { openedTarget, redirectFor, START_ROUTE } from './routes';
 import { OrderDetailPlaceholder } from './screens/orders/order_detail_frame';
 import { OperatorLoginScreen } from './screens/login_screen';
-import { OperatorShell } from './screens/operator_shell';
-import { SafePop } from './safe_pop';
-import { PlaceholderPage } from './screens/placeholder_page';
 import { StartPage } from './screens/start_page';
 
 export const APP_NAME = 'Quilo Operator';
 
-// The orders screens load on first use, so that the login page's script stays small.
-const OrdersTab = lazy(() => import('./screens/orders/orders_tab'));
+// The orders screens load on first use, so that the login page's script stays small; with a
+// stored session the orders tab is fetched alongside the sign-in check and shows without a wait.
+export const ordersTabScreen = preloadable(() => import('./screens/orders/orders_tab'));
+const OrdersTab = ordersTabScreen.Component;
+// The frame of the tabs, fetched with the orders tab.
+export const shellScreen = preloadable<object>(() =>
+  import('./screens/operator_shell').then((m) => ({ default: m.OperatorShell })),
+);
+const LazyShell = shellScreen.Component;
+// A component of its own, not a bare Suspense: a Suspense at the same place as a sibling route's
+// is kept on navigation, and the tabs' page would stay mounted (hidden) under the next page.
+function OperatorShell() {
+  return (
+    <Suspense fallback={null}>
+      <LazyShell />
+    </Suspense>
+  );
+}
+const PushBinder = lazy(() => import('@quilo/core/ui/push/push_binder').then((m) => ({ default: m.PushBinder })));
+const LazyConfigRoute = lazy(() => import('./screens/settings/config_route'));
+// Its own component type, for the reason the shell has one.
+function ConfigRoute(props: { title: string; screen: ComponentType }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyConfigRoute {...props} />
+    </Suspense>
+  );
+}
+const PlaceholderPage = lazy(() => import('./screens/placeholder_page').then((m) => ({ default: m.PlaceholderPage })));
+
+/** Fetches the frame and the orders tab ahead of their first use; each once. */
+export function preloadSignedInScreens(): void {
+  for (const screen of [shellScreen, ordersTabScreen]) void screen.preload().catch(() => {});
+}
 const OrderDetailRoute = lazy(() => import('./screens/orders/order_detail_screen'));
 const PricingScreen = lazy(() => import('./screens/settings/pricing_screen'));
 const HoursScreen = lazy(() => import('./screens/settings/hours_screen'));
@@ -68,6 +97,8 @@ function RootLayout() {
     }
   }, [container, userId, settled]);
 
+  // The push binding's code comes with the push service, after the first page.
+  const pushService = useWatch(pushServiceProvider);
   const redirect = redirectFor(state.status, pathname);
   const target = redirect === START_ROUTE && state.status === 'signedIn' && opened.current !== null ? opened.current : redirect;
   useEffect(() => {
@@ -76,33 +107,16 @@ function RootLayout() {
   }, [state.status, redirect]);
   return (
     <VersionGate configKey="operator_version_config" appName={APP_NAME} installedVersion={__APP_VERSION__}>
-      <PushBinder router={router}>
-        {target !== null ? <Navigate to={target} replace /> : <Outlet />}
-        <AppOverlayHost />
-        <OrderAlertBinder />
-      </PushBinder>
+      {target !== null ? <Navigate to={target} replace /> : <Outlet />}
+      <AppOverlayHost />
+      <OrderAlertBinder />
+      {pushService && lazyPage(<PushBinder router={router} />)}
     </VersionGate>
   );
 }
 
 // Screens that load on first use show nothing while their script arrives.
 const lazyPage = (element: ReactNode) => <Suspense fallback={null}>{element}</Suspense>;
-
-/** A screen that edits the stored configuration: it opens on a fresh read of it. */
-function ConfigRoute({ title, screen: Screen }: { title: string; screen: ComponentType }) {
-  const navigate = useNavigate();
-  return (
-    <ConfigReady
-      title={title}
-      onBack={() => SafePop.popOr(navigate, '/settings')}
-      builder={() => (
-        <Suspense fallback={null}>
-          <Screen />
-        </Suspense>
-      )}
-    />
-  );
-}
 
 const configScreen = (path: string, title: string, screen: ComponentType): RouteObject => ({
   path,
@@ -171,7 +185,7 @@ export const routes: RouteObject[] = [
       { path: '/shops/:id/menu', element: lazyPage(<ShopMenuRoute />) },
       { path: '/shops/:id/menu/new', element: lazyPage(<DishFormRoute mode="new" />) },
       { path: '/shops/:id/menu/:itemId/edit', element: lazyPage(<DishFormRoute mode="edit" />) },
-      { path: '*', element: <PlaceholderPage title="Page not found" fallback={START_ROUTE} /> },
+      { path: '*', element: lazyPage(<PlaceholderPage title="Page not found" fallback={START_ROUTE} />) },
     ],
   },
 ];

@@ -39,6 +39,28 @@ function preconnect(url: string | undefined) {
   };
 }
 
+/**
+ * Preloads for the font files the first screen draws with, so text is not drawn twice (first in the
+ * fallback face) and its paint does not wait for a second round trip after the styles.
+ */
+function preloadFonts(pattern: RegExp) {
+  return {
+    name: 'quilo-preload-fonts',
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler: (_html: string, ctx: { bundle?: Record<string, unknown> }) =>
+        Object.keys(ctx.bundle ?? {})
+          .filter((file) => pattern.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${file}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   resolve: { alias },
@@ -51,6 +73,9 @@ export default defineConfig({
     outDir: process.env.QUILO_APP_OUT_DIR ?? path.join(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // No modulepreload polyfill in the first script: Android's Chrome has it, and a browser without
+    // it still loads every module, only without the head start.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // Each library in a chunk of its own: an app update leaves them cached, and the login page
@@ -66,6 +91,7 @@ export default defineConfig({
   plugins: [
     react(),
     preconnect(backend?.url),
+    preloadFonts(/poppins-latin-(400|500|600)-normal-[\w-]+\.woff2$/),
     pushWorkers(push, alias),
     VitePWA({
       registerType: 'autoUpdate',

@@ -22,6 +22,16 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    // When the login page is put on screen, in the page's own clock. (No named functions inside:
+    // tsx would wrap them in a helper the page does not have.)
+    await context.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (![...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Login')) return;
+        (window as { firstScreenAt?: number }).firstScreenAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    });
     const page = await context.newPage();
     const loaded: string[] = [];
     page.on('request', (r) => {
@@ -32,11 +42,19 @@ async function main(): Promise<void> {
     await page.goto(`${E2E_APP_URL}/login`);
     await page.getByRole('button', { name: 'Login' }).waitFor();
     await page.waitForLoadState('networkidle');
-    const loginFiles = [...new Set(loaded)];
+    // Files asked for before the login page was on screen, and those its scripts fetched after.
+    const { at, started } = await page.evaluate(() => ({
+      at: (window as { firstScreenAt?: number }).firstScreenAt ?? Infinity,
+      started: performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime] as const),
+    }));
+    const startOf = new Map(started);
+    const loginPageFiles = [...new Set(loaded)];
+    const loginFiles = loginPageFiles.filter((f) => (startOf.get(f) ?? 0) < at);
+    const afterFirst = loginPageFiles.filter((f) => !loginFiles.includes(f));
     await submitLogin(page, ADMIN);
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await page.waitForLoadState('networkidle');
-    const shellFiles = [...new Set(loaded)].filter((f) => !loginFiles.includes(f));
+    const shellFiles = [...new Set(loaded)].filter((f) => !loginPageFiles.includes(f));
 
     const report = (title: string, files: string[]) => {
       let js = 0;
@@ -56,6 +74,7 @@ async function main(): Promise<void> {
     console.log(
       `  target: at most ${TARGET_KB} kB gzip of JavaScript before the first screen: ${firstJs / 1000 <= TARGET_KB ? 'met' : 'MISSED'}`,
     );
+    report('Fetched once the login page is on screen (push messaging; the frame and orders tab ahead of sign-in):', afterFirst);
     report('Orders shell after sign-in (added):', shellFiles);
     const all = fs.readdirSync(path.join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
     console.log(`Chunks in the build: ${all.length} JS files; loaded so far ${loginFiles.length + shellFiles.length}.`);

@@ -1,11 +1,10 @@
-import { OrderAlertController, RingPreference, type AudioSink } from '../orders/order_alert_controller';
-import { WebAudioSink } from '../services/alert/web_audio_sink';
+import { OrderAlertController, RingPreference } from '../orders/order_alert_controller';
 import { browserStore } from '../services/push/key_value_store';
+import { audioSinkProvider } from './audio_sink_provider';
 import { provider } from './container';
 import { adminOrderRepositoryProvider, signedInUserIdProvider } from './order_providers';
 
-/** The phone's speaker for the order chime; one for the app's life, so a tap primes it for good. */
-export const audioSinkProvider = provider<AudioSink>(() => new WebAudioSink(), { name: 'audioSinkProvider' });
+export { audioSinkProvider };
 
 /** The device's "Ring until accepted" switch. */
 export const ringPreferenceProvider = provider<RingPreference>(() => new RingPreference(browserStore), {

@@ -1,28 +1,29 @@
-import { SupabaseDeviceTokenRepository } from '../repositories/supabase/supabase_device_token_repository';
-import { browserStore, type KeyValueStore } from '../services/push/key_value_store';
-import type { PushPlatform } from '../services/push/push_platform';
-import { PushService, type IPushService } from '../services/push/push_service';
-import { restoredSessionOf, supabaseClientProvider } from './backend_client';
-import { provider, type Override } from './container';
+import type { IPushService } from '../services/push/push_service';
+import { provider, type Override, type Ref } from './container';
 
 export type { IPushService } from '../services/push/push_service';
 
+/** Makes the push service for a container once its platform has started (see `push_boot`). */
+export type PushServiceMaker = (ref: Ref) => IPushService;
+
 /**
- * Absent (null) unless push messaging started; then `main` replaces it with `pushServiceOverride`,
- * which makes the service from the backend client.
+ * Absent (null) unless push messaging started; `main` replaces it with `pushServiceWhenStarted`,
+ * which answers the service once the platform is up.
  */
 export const pushServiceProvider = provider<IPushService | null>(() => null, { name: 'pushServiceProvider' });
 
-/** The replacement start-up installs once the push platform has started. */
-export function pushServiceOverride(platform: PushPlatform, store: KeyValueStore = browserStore): Override {
+/**
+ * Push messaging that starts beside the first screen instead of before it: null until `started`
+ * resolves with a maker, then the service it makes; null for good when push did not start.
+ */
+export function pushServiceWhenStarted(started: Promise<PushServiceMaker | null>): Override {
+  let make: PushServiceMaker | null = null;
+  void started.then((m) => (make = m));
   return pushServiceProvider.overrideWith((ref) => {
-    const client = ref.watch(supabaseClientProvider);
-    const repository = client ? new SupabaseDeviceTokenRepository(client, restoredSessionOf(client)) : null;
-    const service = new PushService({ repository, platform, store });
-    ref.onDispose(() => {
-      service.dispose();
-      repository?.dispose();
+    if (make) return make(ref);
+    void started.then((m) => {
+      if (m && ref.mounted) ref.invalidateSelf();
     });
-    return service;
+    return null;
   });
 }

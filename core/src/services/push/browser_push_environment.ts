@@ -1,4 +1,4 @@
-import { isPushTapMessage, takeLaunchRoute } from './push_launch';
+import { watchPageLaunch, type PageLaunch } from './page_launch';
 import { closeTagged } from './push_worker';
 import type { PlatformAuthorization } from './push_platform';
 
@@ -40,25 +40,11 @@ const ICON = '/icons/icon-192.png';
 const WORKER_READY_LIMIT_MS = 3_000;
 
 /**
- * The page's environment. Made once at start-up, before the router: it takes the launch route
- * out of the address and starts listening to the service workers at once, keeping the last tap
- * until someone listens (a tap may come in before the push service starts).
+ * The page's environment, over the launch watch that start-up made before the router (or a new
+ * one: then call this before the router is made).
  */
-export function createBrowserPushEnvironment(win: Window = window): PushEnvironment {
-  let launchRoute = takeLaunchRoute(win.location, win.history);
-  const tapListeners = new Set<(route: string) => void>();
-  let unheardTap: string | null = null;
-
+export function createBrowserPushEnvironment(win: Window = window, launch: PageLaunch = watchPageLaunch(win)): PushEnvironment {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
-  if (container) {
-    container.addEventListener('message', (event: MessageEvent) => {
-      if (!isPushTapMessage(event.data)) return;
-      if (tapListeners.size === 0) unheardTap = event.data.route;
-      else for (const l of [...tapListeners]) l(event.data.route);
-    });
-    // Messages from workers wait until this is called (or onmessage is set).
-    container.startMessages();
-  }
 
   const api = (): typeof Notification => {
     const n = (win as Window & { Notification?: typeof Notification }).Notification;
@@ -77,11 +63,7 @@ export function createBrowserPushEnvironment(win: Window = window): PushEnvironm
   };
 
   return {
-    takeLaunchRoute() {
-      const route = launchRoute;
-      launchRoute = null;
-      return route;
-    },
+    takeLaunchRoute: () => launch.takeLaunchRoute(),
     notificationPermission: () => authorizationOf(api().permission),
     async requestNotificationPermission() {
       return authorizationOf(await api().requestPermission());
@@ -94,16 +76,7 @@ export function createBrowserPushEnvironment(win: Window = window): PushEnvironm
       win.document.addEventListener('visibilitychange', handler);
       return () => win.document.removeEventListener('visibilitychange', handler);
     },
-    onWorkerTap(listener) {
-      const own = (route: string) => listener(route);
-      tapListeners.add(own);
-      if (unheardTap !== null) {
-        const route = unheardTap;
-        unheardTap = null;
-        queueMicrotask(() => own(route));
-      }
-      return () => void tapListeners.delete(own);
-    },
+    onWorkerTap: (listener) => launch.onWorkerTap(listener),
     async showInWorker(n) {
       await (
         await registration()

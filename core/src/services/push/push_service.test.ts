@@ -149,8 +149,11 @@ describe('registration', () => {
     platform.permissionAnswer = () => new Promise(() => {});
     const service = makeService();
     const status = service.status();
+    expect(service.knownStatus).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(status).resolves.toBe('unsupported');
+    // Remembered for the next screen's first frame.
+    expect(service.knownStatus).toBe('unsupported');
   });
 
   it('opted out: nothing is saved, and a record of the signed-in account is removed', async () => {

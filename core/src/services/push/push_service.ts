@@ -24,6 +24,8 @@ function dataTexts(data: Readonly<Record<string, unknown>> | null | undefined): 
 /** What the rest of the app uses of the push service. */
 export interface IPushService {
   status(): Promise<PushStatus>;
+  /** The status as last read, without asking the platform; null before the first read. */
+  readonly knownStatus?: PushStatus | null;
   register(options: { interactive: boolean }): Promise<PushStatus>;
   unregister(): Promise<void>;
   retryPendingRemoval(): Promise<void>;
@@ -110,6 +112,7 @@ export class PushService implements IPushService {
   private refreshSubscription: (() => void) | null = null;
   private readonly platformSubscriptions: (() => void)[] = [];
   private pendingRoute: string | null = null;
+  private lastPermission: PushStatus | null = null;
   private savesInFlight = 0;
   private registerAttempt = 0;
   private registerTimer: ReturnType<typeof setTimeout> | null = null;
@@ -167,12 +170,19 @@ export class PushService implements IPushService {
     return this.flag(PushKeys.optOut);
   }
 
+  get knownStatus(): PushStatus | null {
+    return this.optedOut ? 'off' : this.lastPermission;
+  }
+
   async permission(): Promise<PushStatus> {
+    let status: PushStatus;
     try {
-      return statusOf(await withTimeout(() => this.platform.permission(), PUSH_PLATFORM_LIMIT_MS));
+      status = statusOf(await withTimeout(() => this.platform.permission(), PUSH_PLATFORM_LIMIT_MS));
     } catch {
-      return 'unsupported';
+      status = 'unsupported';
     }
+    this.lastPermission = status;
+    return status;
   }
 
   async register({ interactive }: { interactive: boolean }): Promise<PushStatus> {

@@ -1,30 +1,9 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { audioSinkProvider, orderAlertControllerProvider, ringPreferenceProvider } from '../../providers/order_alert_providers';
+import { useSyncExternalStore } from 'react';
+import { orderAlertControllerProvider, ringPreferenceProvider } from '../../providers/order_alert_providers';
 import { useStore, useWatch } from '../../providers/use_watch';
 import { AppCard } from '../components/app_card';
 import { SwitchRow } from '../layouts/settings_page';
 import styles from './order_alert.module.css';
-
-/**
- * Keeps the order alert alive on every page and primes its sound on the first tap anywhere
- * (sign-in's included): browsers let audio start only inside a tap.
- */
-export function OrderAlertBinder() {
-  useWatch(orderAlertControllerProvider);
-  const sink = useWatch(audioSinkProvider);
-  useEffect(() => {
-    if (sink.allowed) return;
-    const onTap = () => {
-      void sink.prime().then((allowed) => {
-        if (allowed) stop();
-      });
-    };
-    const stop = () => document.removeEventListener('pointerdown', onTap, true);
-    document.addEventListener('pointerdown', onTap, true);
-    return stop;
-  }, [sink]);
-  return null;
-}
 
 /** "Tap to turn on order sound", on the orders tab while the switch is on and the sound still waits for a tap. */
 export function OrderSoundNotice() {

@@ -12,11 +12,12 @@ export function blockedText(message: string): string {
 
 /**
  * Tells the operator that notifications are blocked on the phone, with the screen's reason.
- * Reads the status once when first shown; takes no space unless it is `denied`.
+ * Reads the status again when first shown; takes no space unless it is `denied`.
  */
 export function NotificationsPrompt({ message }: { message: string }) {
   const service = useWatch(pushServiceProvider);
-  const [status, setStatus] = useState<PushStatus | null>(null);
+  // The last known answer draws the first frame, so the page does not shift when it comes again.
+  const [status, setStatus] = useState<PushStatus | null>(() => service?.knownStatus ?? null);
 
   useEffect(() => {
     let shown = true;

@@ -8,8 +8,8 @@ import { overlayStore } from '../components/overlay_store';
 import { PushBinding, type PushRouter } from './push_binding';
 
 /**
- * Wraps the router's pages: shows `children` unchanged and, when there is a push service, keeps
- * a `PushBinding` for as long as it is shown. Without a push service it does nothing at all.
+ * Shows `children` unchanged (the app shows it beside its pages) and, when there is a push
+ * service, keeps a `PushBinding` for as long as it is shown. Without one it does nothing at all.
  */
 export function PushBinder({ router, children }: { router: PushRouter; children?: ReactNode }) {
   const service = useWatch(pushServiceProvider);

@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthController } from '../../controllers/auth_controller';
 import { authControllerProvider } from '../../providers/auth_providers';
 import { createContainer, type Container } from '../../providers/container';
-import { pushServiceProvider } from '../../providers/push_service_provider';
+import {
+  pushServiceProvider,
+  pushServiceWhenStarted,
+  type IPushService,
+  type PushServiceMaker,
+} from '../../providers/push_service_provider';
 import { ContainerProvider } from '../../providers/use_watch';
 import type { PushStatus } from '../../services/push/push_platform';
 import { FakePushService } from '../../services/push/push_test_kit';
@@ -45,6 +50,17 @@ describe('NotificationsPrompt', () => {
     expect(service.status).toHaveBeenCalledTimes(1);
   });
 
+  it('draws the last known status in its first frame, so the page below does not shift', () => {
+    const service = Object.assign(new FakePushService(), { knownStatus: 'denied' as const });
+    service.status.mockReturnValue(new Promise<PushStatus>(() => {}));
+    render(
+      <ContainerProvider container={containerWith(service)}>
+        <NotificationsPrompt message={REASON} />
+      </ContainerProvider>,
+    );
+    expect(screen.getByRole('note').textContent).toBe(`🔔${BLOCKED}`);
+  });
+
   it.each<[string, PushStatus | null]>([
     ['enabled', 'enabled'],
     ['never asked', 'notAsked'],
@@ -61,6 +77,24 @@ describe('NotificationsPrompt', () => {
     );
     await act(async () => {});
     expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('pushServiceWhenStarted', () => {
+  it('answers null until the platform is up, then the service it makes; null for good when push is off', async () => {
+    const service = new FakePushService();
+    let up!: (maker: PushServiceMaker | null) => void;
+    const started = new Promise<PushServiceMaker | null>((resolve) => (up = resolve));
+    const container = createContainer({ overrides: [pushServiceWhenStarted(started)] });
+    const seen: (IPushService | null)[] = [];
+    container.listen(pushServiceProvider, (next) => seen.push(next), { fireImmediately: true });
+    up(() => service);
+    await vi.waitFor(() => expect(seen).toEqual([null, service]));
+
+    const off = createContainer({ overrides: [pushServiceWhenStarted(Promise.resolve(null))] });
+    expect(off.read(pushServiceProvider)).toBeNull();
+    await act(async () => {});
+    expect(off.read(pushServiceProvider)).toBeNull();
   });
 });
 

@@ -1,11 +1,10 @@
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { appConfigChangesProvider, appConfigProvider } from '../../providers/app_config_provider';
 import { useContainer, useWatch } from '../../providers/use_watch';
 import { readVersionConfig, updateRequired } from '../../models/version_config';
-import { ExternalLinks } from '../../utils/outside_links';
-import { AppButton } from '../components/app_button';
-import { QuiloLogo } from '../components/quilo_logo';
-import styles from './version_gate.module.css';
+
+// Seldom shown: its code loads only when a phone is blocked.
+const UpdateRequiredPage = lazy(() => import('./update_required_page'));
 
 export interface VersionGateProps {
   configKey: string;
@@ -43,26 +42,9 @@ export function VersionGate({ configKey, appName, installedVersion, children }: 
   const version = config.hasValue ? readVersionConfig(config.value?.values.get(configKey)) : null;
   if (!updateRequired(installedVersion, version)) return <>{children}</>;
 
-  const note =
-    version!.updateNote ??
-    `Please update ${appName} to keep ordering. This version (${installedVersion}) is no longer supported.`;
   return (
-    <main className={styles.page}>
-      <div className={styles.content}>
-        <div className={styles.logo}>
-          <QuiloLogo size={72} />
-        </div>
-        <h1 className={styles.title}>Update required</h1>
-        <p className={styles.note}>{note}</p>
-        {version!.updateUrlAndroid !== '' && (
-          <AppButton
-            label="Update now"
-            variant="primary"
-            expand
-            onPressed={() => ExternalLinks.open(version!.updateUrlAndroid)}
-          />
-        )}
-      </div>
-    </main>
+    <Suspense fallback={null}>
+      <UpdateRequiredPage appName={appName} installedVersion={installedVersion} version={version!} />
+    </Suspense>
   );
 }

@@ -68,14 +68,15 @@ function role(name: TypographyRole, defaultColor: string) {
 }
 
 /** Text styles as inline style objects; each takes an optional colour. */
+// Pure calls: a bundle that uses none of the roles leaves them out.
 export const AppTypography = {
-  hero: role('hero', AppColors.text),
-  heading: role('heading', AppColors.text),
-  title: role('title', AppColors.text),
-  subtitle: role('subtitle', AppColors.text),
-  body: role('body', AppColors.text),
-  button: role('button', AppColors.text),
-  caption: role('caption', AppColors.textSecondary),
+  hero: /* @__PURE__ */ role('hero', AppColors.text),
+  heading: /* @__PURE__ */ role('heading', AppColors.text),
+  title: /* @__PURE__ */ role('title', AppColors.text),
+  subtitle: /* @__PURE__ */ role('subtitle', AppColors.text),
+  body: /* @__PURE__ */ role('body', AppColors.text),
+  button: /* @__PURE__ */ role('button', AppColors.text),
+  caption: /* @__PURE__ */ role('caption', AppColors.textSecondary),
 } as const;
 
 /** Canvas font shorthand for a role, e.g. ctx.font = canvasFont('caption'). */
