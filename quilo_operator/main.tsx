@@ -5,7 +5,11 @@ import { UserRole } from '@quilo/core/models/user_role';
 import { hasRestoredSession, initSupabase } from '@quilo/core/providers/backend_client';
 import { authConfigProvider } from '@quilo/core/providers/auth_providers';
 import { createContainer, type Override } from '@quilo/core/providers/container';
-import { pushServiceWhenStarted, type PushServiceMaker } from '@quilo/core/providers/push_service_provider';
+import {
+  pushServiceWhenStarted,
+  pushStatusHintProvider,
+  type PushServiceMaker,
+} from '@quilo/core/providers/push_service_provider';
 import { watchPageLaunch } from '@quilo/core/services/push/page_launch';
 import { ContainerProvider } from '@quilo/core/providers/use_watch';
 import { NotConfigured, OperatorApp } from './app';
@@ -32,13 +36,11 @@ async function main(): Promise<void> {
   configureSystemUi();
   const backend = __QUILO_BACKEND__;
   const startError = backend ? await initSupabase(backend.url, backend.anonKey) : null;
-  // A stored session lands on the orders tab: fetch its code alongside the sign-in check.
-  if (startError === null && hasRestoredSession()) preloadSignedInScreens();
   const overrides: Override[] = [
     authConfigProvider.overrideWithValue({ roles: new Set([UserRole.admin]), wrongAppMessage: WRONG_APP_MESSAGE }),
   ];
   // Push is silently off when the build has none, the backend did not start, or it fails to start
-  // in 6 s. Its code loads once the first page (login or tab) is on screen; the launch route leaves
+  // in 6 s. Signed out, its code loads once the login page is on screen; the launch route leaves
   // the address before the router is made, and taps meanwhile wait in the environment.
   const push = __QUILO_PUSH__;
   let startPush = () => {};
@@ -54,7 +56,16 @@ async function main(): Promise<void> {
         );
       };
     });
-    overrides.push(pushServiceWhenStarted(started));
+    overrides.push(
+      pushServiceWhenStarted(started),
+      pushStatusHintProvider.overrideWithValue(() => launch.permissionHint()),
+    );
+  }
+  // A stored session lands on the orders tab, which shows push's state: fetch its code and start
+  // push alongside the sign-in check.
+  if (startError === null && hasRestoredSession()) {
+    preloadSignedInScreens();
+    startPush();
   }
   // An unwatched entry (an order's page) is kept a second before release: a navigation renders in a
   // transition that may yield to the event loop between reading an entry and subscribing to it,

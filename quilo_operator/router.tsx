@@ -9,9 +9,9 @@ import { AppOverlayHost } from '@quilo/core/ui/components';
 import { VersionGate } from '@quilo/core/ui/screens/version_gate';
 import { preloadable } from '@quilo/core/ui/layouts/preloadable';
 import { pushServiceProvider } from '@quilo/core/providers/push_service_provider';
+import type { PushRouter } from '@quilo/core/ui/push/push_binding';
 import { OrderAlertBinder } from '@quilo/core/ui/orders/order_alert_binder';
 import { openedTarget, redirectFor, START_ROUTE } from './routes';
-import { OrderDetailPlaceholder } from './screens/orders/order_detail_frame';
 import { OperatorLoginScreen } from './screens/login_screen';
 import { StartPage } from './screens/start_page';
 
@@ -35,7 +35,15 @@ function OperatorShell() {
     </Suspense>
   );
 }
-const PushBinder = lazy(() => import('@quilo/core/ui/push/push_binder').then((m) => ({ default: m.PushBinder })));
+// The order page's frame, shown while its code arrives; fetched with the signed-in screens.
+const detailPlaceholder = preloadable<object>(() =>
+  import('./screens/orders/order_detail_frame').then((m) => ({ default: m.OrderDetailPlaceholder })),
+);
+const OrderDetailPlaceholder = detailPlaceholder.Component;
+const pushBinder = preloadable<{ router: PushRouter }>(() =>
+  import('@quilo/core/ui/push/push_binder').then((m) => ({ default: m.PushBinder })),
+);
+const PushBinder = pushBinder.Component;
 const LazyConfigRoute = lazy(() => import('./screens/settings/config_route'));
 // Its own component type, for the reason the shell has one.
 function ConfigRoute(props: { title: string; screen: ComponentType }) {
@@ -47,9 +55,13 @@ function ConfigRoute(props: { title: string; screen: ComponentType }) {
 }
 const PlaceholderPage = lazy(() => import('./screens/placeholder_page').then((m) => ({ default: m.PlaceholderPage })));
 
-/** Fetches the frame and the orders tab ahead of their first use; each once. */
+/**
+ * Fetches the frame, the orders tab, the push binding and the order page's frame
+ * ahead of their first use, each once: a lazy screen that suspends makes React hold the pages
+ * it reveals back for up to 300 ms.
+ */
 export function preloadSignedInScreens(): void {
-  for (const screen of [shellScreen, ordersTabScreen]) void screen.preload().catch(() => {});
+  for (const screen of [shellScreen, ordersTabScreen, pushBinder, detailPlaceholder]) void screen.preload().catch(() => {});
 }
 const OrderDetailRoute = lazy(() => import('./screens/orders/order_detail_screen'));
 const PricingScreen = lazy(() => import('./screens/settings/pricing_screen'));
@@ -175,7 +187,7 @@ export const routes: RouteObject[] = [
       {
         path: '/orders/:id',
         element: (
-          <Suspense fallback={<OrderDetailPlaceholder />}>
+          <Suspense fallback={lazyPage(<OrderDetailPlaceholder />)}>
             <OrderDetailRoute />
           </Suspense>
         ),

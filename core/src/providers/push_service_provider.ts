@@ -1,4 +1,5 @@
 import type { IPushService } from '../services/push/push_service';
+import type { PushStatus } from '../services/push/push_platform';
 import { provider, type Override, type Ref } from './container';
 
 export type { IPushService } from '../services/push/push_service';
@@ -11,6 +12,14 @@ export type PushServiceMaker = (ref: Ref) => IPushService;
  * which answers the service once the platform is up.
  */
 export const pushServiceProvider = provider<IPushService | null>(() => null, { name: 'pushServiceProvider' });
+
+/**
+ * While push messaging is starting, what the page itself can tell of its status (see
+ * `PageLaunch.permissionHint`); null when there is nothing to tell or push is off.
+ */
+export const pushStatusHintProvider = provider<() => PushStatus | null>(() => () => null, {
+  name: 'pushStatusHintProvider',
+});
 
 /**
  * Push messaging that starts beside the first screen instead of before it: null until `started`

@@ -1,3 +1,4 @@
+import { PUSH_APP, PUSH_OPT_OUT_KEY, PUSH_YES } from './push_keys';
 import { isPushTapMessage, takeLaunchRoute } from './push_launch';
 
 /** What the page must catch at start-up, before the push code has loaded. */
@@ -6,6 +7,11 @@ export interface PageLaunch {
   takeLaunchRoute(): string | null;
   /** Routes of this app's notifications tapped while the page was open. */
   onWorkerTap(listener: (route: string) => void): () => void;
+  /**
+   * 'denied' when the browser refuses notifications and this phone has not turned them off in
+   * the app, else null: what a notice may show before the push service has loaded.
+   */
+  permissionHint(): 'denied' | null;
 }
 
 /**
@@ -44,6 +50,15 @@ export function watchPageLaunch(win: Window = window): PageLaunch {
         queueMicrotask(() => own(route));
       }
       return () => void tapListeners.delete(own);
+    },
+    permissionHint() {
+      try {
+        const n = (win as Window & { Notification?: typeof Notification }).Notification;
+        if (n?.permission !== 'denied') return null;
+        return win.localStorage.getItem(PUSH_OPT_OUT_KEY + PUSH_APP) === PUSH_YES ? null : 'denied';
+      } catch {
+        return null;
+      }
     },
   };
 }

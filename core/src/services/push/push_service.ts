@@ -3,6 +3,7 @@ import { withTimeout } from '../../utils/with_timeout';
 import { Broadcast } from './broadcast';
 import type { KeyValueStore } from './key_value_store';
 import { routeOf, statusOf, type PushPlatform, type PushStatus } from './push_platform';
+import { PUSH_APP, PUSH_YES as YES, PushKeys } from './push_keys';
 
 export type { PushStatus } from './push_platform';
 
@@ -42,26 +43,13 @@ export const PUSH_PLATFORM_LIMIT_MS = 10_000;
 export const PUSH_DELETION_WAIT_MS = 30_000;
 export const PUSH_RECORD_REMOVAL_MS = 3_000;
 export const PUSH_SIGN_OUT_DELETION_MS = 4_000;
+export { PUSH_APP, PushKeys } from './push_keys';
+
 /** How long a save of an earlier process may still land on the backend. */
 export const PUSH_SAVE_PENDING_MS = 600_000;
 
-export const PUSH_APP = 'operator';
 /** How long start-up waits for push messaging to start. */
 export const PUSH_START_LIMIT_MS = 6_000;
-
-/** Preference keys; each gets the app tag as suffix. */
-export const PushKeys = {
-  optOut: 'push_opt_out_',
-  migrated: 'push_record_migrated_',
-  deleting: 'push_deleting_',
-  savePending: 'push_save_pending_',
-  owner: 'push_token_owner_',
-  held: 'push_token_held_',
-  /** Older name of `held`: read, removed with it, never written. */
-  legacyHeld: 'push_pending_removal_',
-} as const;
-
-const YES = 'true';
 
 export interface PushServiceOptions {
   readonly repository: IDeviceTokenRepository | null;

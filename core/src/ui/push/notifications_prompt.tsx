@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { pushServiceProvider } from '../../providers/push_service_provider';
+import { pushServiceProvider, pushStatusHintProvider } from '../../providers/push_service_provider';
 import { useWatch } from '../../providers/use_watch';
 import type { PushStatus } from '../../services/push/push_platform';
 import styles from './notifications_prompt.module.css';
@@ -16,12 +16,14 @@ export function blockedText(message: string): string {
  */
 export function NotificationsPrompt({ message }: { message: string }) {
   const service = useWatch(pushServiceProvider);
-  // The last known answer draws the first frame, so the page does not shift when it comes again.
-  const [status, setStatus] = useState<PushStatus | null>(() => service?.knownStatus ?? null);
+  const hint = useWatch(pushStatusHintProvider);
+  // The last known answer (or, while push starts, the page's own reading) draws the first frame,
+  // so the page does not shift when the answer comes.
+  const [status, setStatus] = useState<PushStatus | null>(() => (service ? (service.knownStatus ?? null) : hint()));
 
   useEffect(() => {
     let shown = true;
-    const read = service ? service.status() : Promise.resolve<PushStatus>('unsupported');
+    const read = service ? service.status() : Promise.resolve<PushStatus>(hint() ?? 'unsupported');
     read.then(
       (s) => shown && setStatus(s),
       () => shown && setStatus('unsupported'),
@@ -29,7 +31,7 @@ export function NotificationsPrompt({ message }: { message: string }) {
     return () => {
       shown = false;
     };
-  }, [service]);
+  }, [service, hint]);
 
   if (status !== 'denied') return null;
   return (

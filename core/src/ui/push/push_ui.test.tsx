@@ -6,6 +6,7 @@ import { createContainer, type Container } from '../../providers/container';
 import {
   pushServiceProvider,
   pushServiceWhenStarted,
+  pushStatusHintProvider,
   type IPushService,
   type PushServiceMaker,
 } from '../../providers/push_service_provider';
@@ -77,6 +78,30 @@ describe('NotificationsPrompt', () => {
     );
     await act(async () => {});
     expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('NotificationsPrompt while push starts', () => {
+  it("shows the page's own reading at once, then follows the service once it is there", async () => {
+    const service = new FakePushService();
+    service.status.mockResolvedValue('off');
+    let up!: (maker: PushServiceMaker | null) => void;
+    const started = new Promise<PushServiceMaker | null>((resolve) => (up = resolve));
+    const container = createContainer({
+      overrides: [
+        pushServiceWhenStarted(started),
+        pushStatusHintProvider.overrideWithValue(() => 'denied'),
+        authControllerProvider.overrideWith(() => new AuthController(null)),
+      ],
+    });
+    render(
+      <ContainerProvider container={container}>
+        <NotificationsPrompt message={REASON} />
+      </ContainerProvider>,
+    );
+    expect(screen.getByRole('note').textContent).toBe(`🔔${BLOCKED}`);
+    await act(async () => up(() => service));
+    await vi.waitFor(() => expect(screen.queryByRole('note')).toBeNull());
   });
 });
 
