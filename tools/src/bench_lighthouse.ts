@@ -149,24 +149,21 @@ async function main(): Promise<void> {
     await submitLogin(page, ADMIN);
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await page.close();
-    const orders: Run[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await coldStart();
-      orders.push(await audit(`${APP_URL}/orders`, true));
-    }
+    const ordersTab = async (title: string) => {
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await coldStart();
+        runs.push(await audit(`${APP_URL}/orders`, true));
+      }
+      const lcp = report(`orders tab, signed in (${title})`, runs);
+      console.log(`  orders tab LCP target < ${TARGET_LCP_MS / 1000} s: ${lcp < TARGET_LCP_MS ? 'met' : 'MISSED'}`);
+    };
     // Headless Chromium refuses the permission request sign-in makes: the tab then shows the
     // "Notifications are blocked" notice, which arrives with push. Also as on a phone that allowed them.
-    const lcp = report('orders tab, signed in (notifications asked and refused)', orders);
-    console.log(`  orders tab LCP target < ${TARGET_LCP_MS / 1000} s: ${lcp < TARGET_LCP_MS ? 'met' : 'MISSED'}`);
+    await ordersTab('notifications asked and refused');
     const browserSession = await cdp.newBrowserCDPSession();
     await browserSession.send('Browser.grantPermissions', { origin: APP_URL, permissions: ['notifications'] });
-    const allowed: Run[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await coldStart();
-      allowed.push(await audit(`${APP_URL}/orders`, true));
-    }
-    const allowedLcp = report('orders tab, signed in (notifications allowed)', allowed);
-    console.log(`  orders tab LCP target < ${TARGET_LCP_MS / 1000} s: ${allowedLcp < TARGET_LCP_MS ? 'met' : 'MISSED'}`);
+    await ordersTab('notifications allowed');
     await cdp.close();
   } finally {
     chrome.kill();
