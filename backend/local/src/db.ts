@@ -63,9 +63,13 @@ export class Database {
     return this.#transaction(fn);
   }
 
-  /** Statements as the superuser in one transaction, sent to the database thread at once. */
-  adminBatch(statements: Statement[]): Promise<Results[]> {
-    return this.#turn(() => this.#pg.atomic(statements));
+  /**
+   * Lists of statements as the superuser, each in a transaction of its own, all sent at once; `onPart`
+   * gets each one's results as it commits. Background work: it keeps out of the requests' queue,
+   * and a request that comes meanwhile goes between two of them.
+   */
+  adminParts(parts: Statement[][], onPart: (i: number, results: Results[]) => void): Promise<void> {
+    return this.#pg.parts(parts, onPart);
   }
 
   /**

@@ -31,9 +31,13 @@ export interface Statement {
 interface Pending {
   resolve(v: unknown): void;
   reject(e: Error): void;
+  part?(i: number, v: unknown): void;
 }
 
-type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: Record<string, unknown> };
+type Reply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: Record<string, unknown> }
+  | { id: number; part: number; value: unknown };
 
 function toError(fields: Record<string, unknown>): Error {
   const e = new Error(String(fields.message));
@@ -134,6 +138,10 @@ export class PgClient {
       if (!('id' in m)) return;
       const p = this.#pending.get(m.id);
       if (!p) return;
+      if ('part' in m) {
+        p.part?.(m.part, m.value);
+        return;
+      }
       this.#pending.delete(m.id);
       if (m.ok) p.resolve(m.value);
       else p.reject(toError(m.error));
@@ -158,7 +166,7 @@ export class PgClient {
     return this.#closed || this.#dead !== null;
   }
 
-  #call<T>(msg: Record<string, unknown>, timeoutMs?: number): Promise<T> {
+  #call<T>(msg: Record<string, unknown>, timeoutMs?: number, part?: (i: number, v: unknown) => void): Promise<T> {
     if (this.#closed) return Promise.reject(new Error('PGlite is closed'));
     if (this.#dead) return Promise.reject(this.#dead);
     const id = this.#next++;
@@ -172,6 +180,7 @@ export class PgClient {
       this.#pending.set(id, {
         resolve: (v) => (settle(), resolve(v as T)),
         reject: (e) => (settle(), reject(e)),
+        part,
       });
       if (timeoutMs !== undefined && timeoutMs > 0) {
         timer = setTimeout(() => {
@@ -271,9 +280,14 @@ export class PgClient {
     return result;
   }
 
-  /** Statements in one transaction of their own, all in one trip to the database thread. */
-  atomic(statements: Statement[], opts: { statementTimeoutMs?: number } = {}): Promise<Results[]> {
-    return this.#call({ op: 'begin', statements, commit: true }, opts.statementTimeoutMs);
+  /**
+   * Each list of statements in a transaction of its own, one after another, on the database thread
+   * without waiting for this one in between; `onPart` gets each one's results as it commits. Other
+   * transactions take their turns between them, so this is for work that may wait: it stays out of
+   * the callers' queue.
+   */
+  parts(parts: Statement[][], onPart: (i: number, results: Results[]) => void): Promise<void> {
+    return this.#call({ op: 'parts', parts }, undefined, (i, v) => onPart(i, v as Results[]));
   }
 
   /** LISTEN on `channel`; the returned function stops it. */

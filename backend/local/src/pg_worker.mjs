@@ -84,7 +84,8 @@ async function handle(m) {
     case 'end': {
       // A rollback may come after the transaction ended here (its answer never reached the caller).
       if (!open && !m.commit) return undefined;
-      const { end, done } = open;
+      const ending = open;
+      const { end, done } = ending;
       if (m.commit) end.resolve();
       else end.reject(rollback);
       try {
@@ -92,12 +93,23 @@ async function handle(m) {
       } catch (e) {
         if (e !== rollback) throw e;
       } finally {
-        open = null;
+        // The next transaction waiting for the session may have begun already.
+        if (open === ending) open = null;
       }
       return undefined;
     }
     case 'query':
       return m.tx ? Promise.race([open.t.query(m.sql, m.params), open.failed]) : pg.query(m.sql, m.params);
+    case 'parts':
+      // Transactions of their own, one after another, each answered as soon as it commits. They take
+      // turns for the session with the requests' transactions, which go in between.
+      for (let i = 0; i < m.parts.length; i++) {
+        // Two turns of the event loop: the messages that came during the last part are read in
+        // between, and their transactions queue for the session ahead of the next part.
+        if (i > 0) for (let turn = 0; turn < 2; turn++) await new Promise((r) => setImmediate(r));
+        send({ id: m.id, part: i, value: await handle({ op: 'begin', statements: m.parts[i], commit: true }) });
+      }
+      return undefined;
     case 'batch':
       return runThenEnd(m.statements, m.commit);
     case 'exec':

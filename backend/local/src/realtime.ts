@@ -4,6 +4,7 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { Results } from '@electric-sql/pglite';
 import type { StackContext, UpgradeHandler } from './context.ts';
 import { nestedTooDeep, rejectUpgrade } from './http.ts';
 import type { Claims } from './jwt.ts';
@@ -284,30 +285,36 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
       for (const w of wanted) deliver(w, visible.get(w.change.rel), (ch) => (sliceOf.get(ch.groupKey) ?? -1) === slice);
     };
     send(-1);
-    // Every table's check of a slice goes to the database thread in one trip.
-    const ask = (slice: string[]) => {
-      const asks = [...records].flatMap(([rel, recs]) => {
+    // Every slice's check goes to the database thread at once; it answers slice by slice, each
+    // as it is done, so these frames are written while it works on the next. Requests go in between.
+    const asks = slices.map((slice) =>
+      [...records].flatMap(([rel, recs]) => {
         const keys = slice.filter((k) => groupTables.get(k)!.has(rel));
         if (keys.length === 0) return [];
         const asked = keys.map((k) => groups.get(k)!);
         return [{ rel, recs, keys, asked, check: visibleAllCheck(rel, asked[0]!.role as 'anon' | 'authenticated', recs, asked) }];
-      });
-      const answer = db.adminBatch(asks.flatMap((a) => a.check.statements)).then((results) => ({ asks, results }));
-      answer.catch(() => undefined); // awaited below; not unhandled while an earlier slice is sent
-      return answer;
-    };
-    // The next slice is asked for before this one's frames go out, so the database thread works
-    // while this one writes. Requests that came in meanwhile are queued ahead of it: they go between.
-    let next = slices.length > 0 ? ask(slices[0]!) : null;
+      }),
+    );
+    const answers = asks.map(() => {
+      let resolve!: (r: Results[]) => void;
+      let reject!: (e: unknown) => void;
+      const promise = new Promise<Results[]>((res, rej) => ((resolve = res), (reject = rej)));
+      return { promise, resolve, reject };
+    });
+    const all = db.adminParts(
+      asks.map((a) => a.flatMap((x) => x.check.statements)),
+      (i, results) => answers[i]?.resolve(results),
+    );
+    all.then(
+      () => answers.forEach((a) => a.reject(new Error('no answer for this slice'))),
+      (e: unknown) => answers.forEach((a) => a.reject(e)),
+    );
+    answers.forEach((a) => a.promise.catch(() => undefined)); // awaited in turn below
     for (let s = 0; s < slices.length; s++) {
-      const { asks, results } = await next!;
-      if (closed) return;
-      next = s + 1 < slices.length ? ask(slices[s + 1]!) : null;
-      // The ask reaches the database thread only once this turn ends; the frames wait for it.
-      if (next) await new Promise((r) => setImmediate(r));
+      const results = await answers[s]!.promise;
       if (closed) return;
       let at = 0;
-      for (const a of asks) {
+      for (const a of asks[s]!) {
         const n = a.check.statements.length;
         const sets =
           a.check.read(results.slice(at, at + n)) ?? (await db.admin((tx) => visibleRecords(tx, a.rel, a.recs, a.asked)));

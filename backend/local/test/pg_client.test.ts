@@ -96,3 +96,22 @@ describe('a transaction sent with BEGIN and COMMIT', () => {
     expect(await rows()).toEqual([]);
   });
 });
+
+describe('work sent in parts', () => {
+  it('answers each part as it commits, and lets a transaction that comes meanwhile go between two parts', async () => {
+    await pg.exec('truncate t');
+    const seen: string[] = [];
+    const part = (v: number) => [{ sql: 'select pg_sleep(0.05)' }, { sql: 'insert into t values ($1) returning v', params: [v] }];
+    const parts = pg.parts([part(1), part(2), part(3)], (i, results) =>
+      seen.push(`part ${i}: ${String(results[1]!.rows[0]!.v)}`),
+    );
+    const between = pg
+      .transaction((tx) => tx.last<{ n: number }>('select count(*)::int as n from t'))
+      .then((r) => {
+        seen.push(`request saw ${r.rows[0]!.n}`);
+      });
+    await Promise.all([parts, between]);
+    expect(seen).toEqual(['part 0: 1', 'request saw 1', 'part 1: 2', 'part 2: 3']);
+    expect(await rows()).toEqual([1, 2, 3]);
+  });
+});
