@@ -44,7 +44,7 @@ const SWEEP_MS = 5_000;
 const PRUNE_EVERY_MS = 60_000;
 const BATCH_MAX = 500;
 /** Claims groups checked per transaction: requests waiting meanwhile go between two slices. */
-const GROUPS_PER_CHECK = 50;
+const GROUPS_PER_CHECK = 25;
 /** A client this far behind is not reading; dropping it protects everyone else. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
