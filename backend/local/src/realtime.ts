@@ -78,6 +78,8 @@ interface Channel {
   joinRef: string | null;
   bindings: Binding[];
   claims: Claims;
+  /** The claims as JSON text, as the visibility check sets them. */
+  claimsJson: string;
   role: SubscriberRole;
   groupKey: string;
   closed: boolean;
@@ -224,16 +226,16 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
   type Wanted = { change: Change; meta: TableMeta; targets: Target[]; visibleIndex: number };
 
   async function processBatch(ids: number[]): Promise<void> {
-    // One transaction takes the changes; who may see them is asked afterwards, a slice of claims
-    // groups per transaction, so that ordinary requests go in between.
-    const taken = await db.admin(async (tx) => {
-      const changes = await takeChanges(tx, ids);
-      if (channels.size === 0 || closed || changes.length === 0) return null;
-      const missing = [...new Set(changes.map((c) => c.rel))].filter((rel) => !metaCache.has(rel));
-      if (missing.length > 0) for (const m of await loadMeta(tx, missing)) metaCache.set(m.rel, m);
-      return changes;
-    });
-    if (!taken) return;
+    // One transaction takes the changes (in one trip); who may see them is asked afterwards, a
+    // slice of claims groups per transaction, so that ordinary requests go in between.
+    const taken = await db.admin((tx) => takeChanges(tx, ids));
+    if (channels.size === 0 || closed || taken.length === 0) return;
+    // A table first seen since the last DDL; one dropped meanwhile has no metadata and is skipped.
+    const missing = [...new Set(taken.map((c) => c.rel))].filter((rel) => !metaCache.has(rel));
+    if (missing.length > 0) {
+      const metas = await db.admin((tx) => loadMeta(tx, missing));
+      for (const m of metas) metaCache.set(m.rel, m);
+    }
 
     // Who wants each change, before asking the database who may see it.
     const wanted: Wanted[] = [];
@@ -259,7 +261,7 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
           groups.set(ch.groupKey, {
             role: ch.role,
             sub: typeof ch.claims.sub === 'string' ? ch.claims.sub : null,
-            claims: js(ch.claims),
+            claims: ch.claimsJson,
           });
         }
         let tables = groupTables.get(ch.groupKey);
@@ -520,6 +522,7 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
       joinRef: msg.joinRef ?? msg.ref,
       bindings,
       claims: auth.claims,
+      claimsJson: js(auth.claims),
       role: auth.role,
       groupKey: auth.role + '|' + groupKeyOf(auth.claims),
       closed: false,
@@ -567,6 +570,7 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
         if (ch.closed) return;
         if ('reason' in auth) return shutChannel(ch, auth.reason);
         ch.claims = auth.claims;
+        ch.claimsJson = js(auth.claims);
         ch.role = auth.role;
         ch.groupKey = auth.role + '|' + groupKeyOf(auth.claims);
         return;

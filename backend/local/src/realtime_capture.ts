@@ -253,9 +253,9 @@ export interface Change {
   commitTimestamp: string;
 }
 
-/** Takes the changes with these ids out of the table, in the given (commit) order. */
+/** Takes the changes with these ids out of the table, in the given (commit) order; the transaction's last statement. */
 export async function takeChanges(tx: Tx, ids: number[]): Promise<Change[]> {
-  const r = await tx.query<{
+  const r = await tx.last<{
     id: number;
     rel: number;
     schema_name: string;
