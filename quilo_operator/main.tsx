@@ -46,16 +46,12 @@ async function main(): Promise<void> {
   let startPush = () => {};
   if (backend !== null && startError === null && push !== null) {
     const launch = watchPageLaunch();
-    let asked = false;
-    const started = new Promise<PushServiceMaker | null>((resolve) => {
-      startPush = () => {
-        if (asked) return;
-        asked = true;
-        resolve(
-          import('@quilo/core/services/push/push_boot').then((boot) => boot.startPush(push, backend, launch)).catch(() => null),
-        );
-      };
-    });
+    // Resolving twice changes nothing: the code is fetched and push started once.
+    const asked = new Promise<void>((resolve) => (startPush = resolve));
+    const started: Promise<PushServiceMaker | null> = asked
+      .then(() => import('@quilo/core/services/push/push_boot'))
+      .then((boot) => boot.startPush(push, backend, launch))
+      .catch(() => null);
     overrides.push(
       pushServiceWhenStarted(started),
       pushStatusHintProvider.overrideWithValue(() => launch.permissionHint()),

@@ -4,8 +4,6 @@ import { audioSinkProvider } from './audio_sink_provider';
 import { provider } from './container';
 import { adminOrderRepositoryProvider, signedInUserIdProvider } from './order_providers';
 
-export { audioSinkProvider };
-
 /** The device's "Ring until accepted" switch. */
 export const ringPreferenceProvider = provider<RingPreference>(() => new RingPreference(browserStore), {
   name: 'ringPreferenceProvider',
