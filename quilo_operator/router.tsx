@@ -56,12 +56,16 @@ function ConfigRoute(props: { title: string; screen: ComponentType }) {
 const PlaceholderPage = lazy(() => import('./screens/placeholder_page').then((m) => ({ default: m.PlaceholderPage })));
 
 /**
- * Fetches the frame, the orders tab, the push binding and the order page's frame
- * ahead of their first use, each once: a lazy screen that suspends makes React hold the pages
- * it reveals back for up to 300 ms.
+ * Fetches the frame and the orders tab ahead of their first use, each once: a lazy screen that
+ * suspends makes React hold the pages it reveals back for up to 300 ms.
  */
 export function preloadSignedInScreens(): void {
-  for (const screen of [shellScreen, ordersTabScreen, pushBinder, detailPlaceholder]) void screen.preload().catch(() => {});
+  for (const screen of [shellScreen, ordersTabScreen]) void screen.preload().catch(() => {});
+}
+
+/** The push binding and the order page's frame: fetched once the first page is there, with push. */
+export function preloadLaterScreens(): void {
+  for (const screen of [pushBinder, detailPlaceholder]) void screen.preload().catch(() => {});
 }
 const OrderDetailRoute = lazy(() => import('./screens/orders/order_detail_screen'));
 const PricingScreen = lazy(() => import('./screens/settings/pricing_screen'));

@@ -2,6 +2,7 @@ import { OrderAlertController, RingPreference } from '../orders/order_alert_cont
 import { browserStore } from '../services/push/key_value_store';
 import { audioSinkProvider } from './audio_sink_provider';
 import { provider } from './container';
+import { afterFirstScreen } from './first_screen';
 import { adminOrderRepositoryProvider, signedInUserIdProvider } from './order_providers';
 
 /** The device's "Ring until accepted" switch. */
@@ -17,6 +18,8 @@ export const orderAlertControllerProvider = provider<OrderAlertController>(
       userId === null ? null : ref.watch(adminOrderRepositoryProvider),
       ref.watch(audioSinkProvider),
       ref.watch(ringPreferenceProvider),
+      undefined,
+      afterFirstScreen,
     );
     ref.onDispose(() => controller.dispose());
     return controller;

@@ -10,14 +10,11 @@ import type { ChangeStream } from '../../services/realtime/change_stream';
 import { debouncedChanges } from '../../services/realtime/debounced_changes';
 import { supabaseTableChannel } from '../../services/realtime/supabase_table_channel';
 import type { IAdminOrderRepository } from '../interfaces/i_admin_order_repository';
+import { listParams, ORDERS_MAX_PAGE, statsParams } from './admin_order_calls';
 import { guarded } from './guarded';
+import { rpcOrPrefetched } from './prefetched_calls';
 
-/** The most rows "get_admin_orders" is asked for at once. */
-export const ORDERS_MAX_PAGE = 500;
-
-function instant(t: Date | null): string | null {
-  return t === null ? null : t.toISOString();
-}
+export { ORDERS_MAX_PAGE };
 
 export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
   /** `lifecycle` tells the change feed when the app is back in the foreground (tests replace it). */
@@ -32,6 +29,11 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
     return data as unknown;
   }
 
+  /** A read that start-up may have asked for already (the first page and its statistics). */
+  private read(name: string, params: Record<string, unknown>): Promise<unknown> {
+    return rpcOrPrefetched(this.client, name, params);
+  }
+
   list(
     filter: OrderFilter,
     from: Date | null,
@@ -39,7 +41,6 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
     limit: number,
     { offset = 0, search = null }: { offset?: number; search?: string | null } = {},
   ): Promise<Result<Order[]>> {
-    const term = search?.trim() || null;
     return guarded(async () => {
       const orders: Order[] = [];
       const seen = new Set<string>();
@@ -47,15 +48,7 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
       // One page after another: each page's offset depends on what the last one returned.
       while (fetched < limit) {
         const page = Math.min(limit - fetched, ORDERS_MAX_PAGE);
-        const rows = await this.call('get_admin_orders', {
-          p_status: filter.key,
-          p_from: instant(from),
-          p_to: instant(to),
-          p_limit: page,
-          p_offset: offset + fetched,
-          // Left out when not searching, so the request is the one every backend version knows.
-          ...(term === null ? {} : { p_search: term }),
-        });
+        const rows = await this.read('get_admin_orders', listParams(filter, from, to, page, offset + fetched, search));
         if (!Array.isArray(rows)) throw new FormatError('get_admin_orders must answer a list');
         for (const row of rows) {
           const order = Order.fromJson(row);
@@ -71,9 +64,7 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
   }
 
   stats(from: Date | null, to: Date | null): Promise<Result<AdminOrderStats>> {
-    return guarded(async () =>
-      AdminOrderStats.fromJson(await this.call('get_admin_order_stats', { p_from: instant(from), p_to: instant(to) })),
-    );
+    return guarded(async () => AdminOrderStats.fromJson(await this.read('get_admin_order_stats', statsParams(from, to))));
   }
 
   get(id: string): Promise<Result<Order>> {

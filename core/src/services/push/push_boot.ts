@@ -1,5 +1,5 @@
 import { SupabaseDeviceTokenRepository } from '../../repositories/supabase/supabase_device_token_repository';
-import { restoredSessionOf, supabaseClientProvider } from '../../providers/backend_client';
+import { currentSessionOf, supabaseClientProvider } from '../../providers/backend_client';
 import type { PushServiceMaker } from '../../providers/push_service_provider';
 import { createBrowserPushEnvironment } from './browser_push_environment';
 import { browserStore, type KeyValueStore } from './key_value_store';
@@ -12,7 +12,8 @@ import { startPushPlatform, type PushBackend, type PushBuildConfig } from './pus
 export function pushServiceMaker(platform: PushPlatform, store: KeyValueStore = browserStore): PushServiceMaker {
   return (ref) => {
     const client = ref.watch(supabaseClientProvider);
-    const repository = client ? new SupabaseDeviceTokenRepository(client, restoredSessionOf(client)) : null;
+    // Push may start after sign-in: the repository knows the account at once.
+    const repository = client ? new SupabaseDeviceTokenRepository(client, currentSessionOf(client)) : null;
     const service = new PushService({ repository, platform, store });
     ref.onDispose(() => {
       service.dispose();
