@@ -21,11 +21,7 @@ export function OrdersNotice({ reason }: { reason: string }) {
   if (!blocked && !soundAsked) return null;
 
   const sound = soundBlocked ? (
-    <button
-      type="button"
-      className={blocked ? styles.soundPill : styles.soundLine}
-      onClick={() => void controller.enableSound()}
-    >
+    <button type="button" className={blocked ? styles.soundPill : styles.soundLine} onClick={() => void controller.enableSound()}>
       <span aria-hidden="true">🔔</span>
       {blocked ? (
         <>
