@@ -69,8 +69,11 @@ export class PgServer {
   private constructor(url: string, opts: PgServerOptions) {
     this.#url = url;
     this.#pool = new Pool({ connectionString: url, max: opts.poolSize, types, application_name: 'quilo-stack' });
-    // A session that breaks while idle in the pool is dropped by the pool; nothing else to do.
-    this.#pool.on('error', (e) => console.error('[db] an idle server session failed:', e.message));
+    // A session that breaks while idle in the pool is dropped by the pool; nothing else to do. (Once
+    // closed, sessions still closing may be ended by the server: not worth a line.)
+    this.#pool.on('error', (e) => {
+      if (!this.#closed) console.error('[db] an idle server session failed:', e.message);
+    });
   }
 
   /** Connects to the server (one session, to fail early on a wrong address or password). */
