@@ -56,8 +56,18 @@ export async function migrate(
       (r) => r.version,
     ),
   );
+  const migrations = listMigrations(opts.migrationsDir);
+  // As the CLI's db push does: a database that has migrations the folder does not know (a folder
+  // made before they were replaced by baselines, say) is not migrated over.
+  const unknown = [...done].filter((v) => !migrations.some((m) => m.version === v)).sort();
+  if (unknown.length > 0) {
+    throw new Error(
+      `the database has migrations that are not in ${opts.migrationsDir} (${unknown.join(', ')}): it was made from ` +
+        'other migrations; remove its data folder to start afresh',
+    );
+  }
   const applied: string[] = [];
-  for (const m of listMigrations(opts.migrationsDir)) {
+  for (const m of migrations) {
     if (done.has(m.version)) continue;
     const sql = fs.readFileSync(m.file, 'utf8');
     try {
