@@ -2,7 +2,8 @@ import { OrderAlertController, RingPreference } from '../orders/order_alert_cont
 import { browserStore } from '../services/push/key_value_store';
 import { audioSinkProvider } from './audio_sink_provider';
 import { provider } from './container';
-import { adminOrderRepositoryProvider, signedInUserIdProvider } from './order_providers';
+import { signedInUserIdProvider } from './auth_providers';
+import { adminOrderRepositoryProvider } from './order_providers';
 
 /** The device's "Ring until accepted" switch. */
 export const ringPreferenceProvider = provider<RingPreference>(() => new RingPreference(browserStore), {

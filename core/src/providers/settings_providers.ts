@@ -5,7 +5,7 @@ import type { IBroadcastRepository } from '../services/broadcast/broadcast_repos
 import { SupabaseBroadcastRepository } from '../services/broadcast/supabase_broadcast_repository';
 import { supabaseClientProvider } from './backend_client';
 import { provider } from './container';
-import { signedInUserIdProvider } from './order_providers';
+import { signedInUserIdProvider } from './auth_providers';
 
 /** Null without a backend client: the broadcast screen then loads nothing and cannot send. */
 export const broadcastRepositoryProvider = provider<IBroadcastRepository | null>(
