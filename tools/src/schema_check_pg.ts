@@ -110,7 +110,7 @@ try {
       );
     } else {
       console.log(
-        `schema_check_pg: ok same database as ${path.basename(values.before)} (${now.catalogue.length} catalogue entries, ${now.rows.length} tables and sequences of seed rows)`,
+        `schema_check_pg: ok same database as ${path.basename(values.before)} (${now.catalogue.length} catalogue entries, seed rows of ${new Set(now.rows.map((e) => e.file)).size} tables and sequences)`,
       );
     }
   }

@@ -125,7 +125,7 @@ function grants(list: Grant[], object: string, owner: string, full: string[], op
   return lines.sort(byText);
 }
 
-const safeName = (name: string) => name.replace(/[^A-Za-z0-9_.-]/g, (c) => `%${c.charCodeAt(0).toString(16)}`);
+const safeName = (name: string) => name.replace(/[^A-Za-z0-9_-]/g, (c) => `%${c.charCodeAt(0).toString(16)}`);
 const fileOf = (schema: string, kind: string, name: string) => `${safeName(schema)}/${kind}/${safeName(name)}.sql`;
 
 interface Relation {
