@@ -340,8 +340,56 @@ begin
 end;
 $$;
 
--- A definer, so that the writer need not reach the private schema; whose write it is comes from
--- the request's token, as the API roles carry one and migrations do not.
+-- Every customer's app draws these: a list of banner objects, each with an id, a picture at an
+-- http(s) address and an optional shown flag. Other keys of a banner are kept (the operator app
+-- writes them back as they were), within a size bound.
+create or replace function private.cfg_banners(p_key text, p_value jsonb)
+returns void
+language plpgsql
+immutable
+set search_path = ''
+as $$
+declare
+  b jsonb;
+begin
+  if jsonb_typeof(p_value) is distinct from 'object' or jsonb_typeof(p_value -> 'items') is distinct from 'array' then
+    raise exception 'Home banners must be an object with a list of items.' using errcode = '22023',
+      detail = 'app_config ' || p_key;
+  end if;
+  if octet_length(p_value::text) > 32000 then
+    raise exception 'Home banners can hold at most 32 kB in all.' using errcode = '22023', detail = 'app_config ' || p_key;
+  end if;
+  if jsonb_array_length(p_value -> 'items') > 50 then
+    raise exception 'There can be at most 50 home banners.' using errcode = '22023', detail = 'app_config ' || p_key;
+  end if;
+  for b in select jsonb_array_elements(p_value -> 'items') loop
+    if jsonb_typeof(b) is distinct from 'object' then
+      raise exception 'Each home banner must be an object.' using errcode = '22023', detail = 'app_config ' || p_key;
+    end if;
+    if octet_length(b::text) > 4000 then
+      raise exception 'A home banner can hold at most 4 kB.' using errcode = '22023', detail = 'app_config ' || p_key;
+    end if;
+    if jsonb_typeof(b -> 'id') is distinct from 'string' or length(b ->> 'id') not between 1 and 40 then
+      raise exception 'A home banner needs an id of at most 40 characters.' using errcode = '22023',
+        detail = 'app_config ' || p_key;
+    end if;
+    -- Only a plain web address: no other scheme (javascript:, data:), no credentials, no spaces.
+    if jsonb_typeof(b -> 'image_url') is distinct from 'string' or length(b ->> 'image_url') > 2048
+       or (b ->> 'image_url') !~ '^https?://[A-Za-z0-9.-]+(:[0-9]{1,5})?(/[^[:space:][:cntrl:]]*)?$' then
+      raise exception 'A home banner''s picture must be an http or https address.' using errcode = '22023',
+        detail = 'app_config ' || p_key;
+    end if;
+    if b ? 'visible' then
+      perform private.cfg_flag(p_key, b -> 'visible', 'Showing a home banner');
+    end if;
+  end loop;
+end;
+$$;
+
+-- The check of every configuration write: the keys above, the banners, and a size bound for every
+-- other key (unknown keys included). A definer, so that the writer need not reach the private
+-- schema; whose write it is comes from the request's token, as the API roles carry one and
+-- migrations do not.
 create or replace function private.app_config_check()
 returns trigger
 language plpgsql
@@ -402,9 +450,14 @@ begin
       end if;
     when 'support_address' then perform private.cfg_short_text(new.key, v, 500, 'The support address');
     when 'customer_version_config', 'operator_version_config' then perform private.cfg_version_object(new.key, v);
+    when 'food_banners' then perform private.cfg_banners(new.key, v);
     else
       null;
   end case;
+  -- Every customer's app reads these rows: none may grow without bound (banners have their own).
+  if new.key <> 'food_banners' and octet_length(v::text) > 10000 then
+    raise exception 'A setting can hold at most 10 kB.' using errcode = '22023', detail = 'app_config ' || new.key;
+  end if;
   return new;
 end;
 $$;
@@ -421,7 +474,7 @@ revoke all on function private.try_uuid(text), private.is_active_admin(), privat
   private.app_config_touch(), private.cfg_value(text), private.json_num(jsonb, numeric), private.cfg_num(text, numeric),
   private.cfg_text(text, text), private.cfg_number_in(text, jsonb, numeric, numeric, text),
   private.cfg_flag(text, jsonb, text), private.cfg_short_text(text, jsonb, int, text),
-  private.cfg_version_object(text, jsonb), private.app_config_check()
+  private.cfg_version_object(text, jsonb), private.cfg_banners(text, jsonb), private.app_config_check()
   from public, anon, authenticated;
 grant execute on function private.is_active_admin() to authenticated, service_role;
 -- Also open to the service role.

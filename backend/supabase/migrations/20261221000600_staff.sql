@@ -43,7 +43,8 @@ end;
 $$;
 
 -- Name and phone of a staff account. The name must not be empty; a phone, when given, needs at
--- least 10 digits and only the characters people write numbers with.
+-- least 10 digits, only the characters people write numbers with, and no more characters than the
+-- profile holds.
 create or replace function public.update_staff(p_user_id uuid, p_full_name text, p_phone text)
 returns void
 language plpgsql
@@ -61,7 +62,7 @@ begin
   if length(v_name) > 80 then
     raise exception 'The name can have at most 80 characters' using errcode = '22023';
   end if;
-  if v_phone <> '' and (v_phone !~ '^[0-9+() -]+$' or length(v_phone) > 32
+  if v_phone <> '' and (v_phone !~ '^[0-9+() -]+$' or length(v_phone) > 20
                         or length(regexp_replace(v_phone, '[^0-9]', '', 'g')) not between 10 and 15) then
     raise exception 'Enter a 10-digit mobile number' using errcode = '22023';
   end if;

@@ -1,5 +1,5 @@
-// The baselines replaced the first 28 migrations (kept here as migrations_before_baselines/, since a
-// clone may lack the history): both sets, applied to fresh databases and seeded at one fixed
+// The baselines replaced the migrations written before them (kept here as migrations_before_baselines/,
+// since a clone may lack the history): both sets, applied to fresh databases and seeded at one fixed
 // instant, must give the same catalogue and the same rows. Remove this test, its fixture and the
 // --before step of scripts/check_postgres.sh once nobody needs the old set any more.
 import path from 'node:path';

@@ -61,9 +61,14 @@ begin
       end if;
     when 'support_address' then perform private.cfg_short_text(new.key, v, 500, 'The support address');
     when 'customer_version_config', 'operator_version_config' then perform private.cfg_version_object(new.key, v);
+    when 'food_banners' then perform private.cfg_banners(new.key, v);
     else
       null;
   end case;
+  -- Every customer's app reads these rows: none may grow without bound (banners have their own).
+  if new.key <> 'food_banners' and octet_length(v::text) > 10000 then
+    raise exception 'A setting can hold at most 10 kB.' using errcode = '22023', detail = 'app_config ' || new.key;
+  end if;
   return new;
 end;
 $function$;

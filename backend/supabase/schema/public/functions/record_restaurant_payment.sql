@@ -31,6 +31,10 @@ begin
   if p_paid_on > v_today then
     raise exception 'The day paid cannot be after today.' using errcode = '22023';
   end if;
+  -- The service paid no restaurant before it ran; such a day is a typing slip, and the ledger would list it.
+  if p_paid_on < date '2020-01-01' then
+    raise exception 'The day paid cannot be before 1 Jan 2020.' using errcode = '22023';
+  end if;
   if v_note is not null and length(v_note) > 200 then
     raise exception 'Keep the note under 200 characters' using errcode = '22023';
   end if;

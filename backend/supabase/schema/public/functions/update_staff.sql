@@ -18,7 +18,7 @@ begin
   if length(v_name) > 80 then
     raise exception 'The name can have at most 80 characters' using errcode = '22023';
   end if;
-  if v_phone <> '' and (v_phone !~ '^[0-9+() -]+$' or length(v_phone) > 32
+  if v_phone <> '' and (v_phone !~ '^[0-9+() -]+$' or length(v_phone) > 20
                         or length(regexp_replace(v_phone, '[^0-9]', '', 'g')) not between 10 and 15) then
     raise exception 'Enter a 10-digit mobile number' using errcode = '22023';
   end if;
