@@ -43,7 +43,7 @@ describe('file-backed data folder', () => {
     // migrated over.
     fs.rmSync(path.join(migrations, '0002_more.sql'));
     try {
-      await expect(startStack(settings)).rejects.toThrow(/has migrations that are not in .*\(0002\).*remove its data folder/);
+      await expect(startStack(settings)).rejects.toThrow(/has migrations that .* lacks: 0002 .*remove it to start afresh/);
     } finally {
       fs.rmSync(migrations, { recursive: true, force: true });
     }

@@ -762,7 +762,9 @@ begin
     return v_payment::text;
   end if;
 
-  -- Without a key, the same payment from the same account moments ago is a double tap.
+  -- Without a key, the same payment from the same account moments ago is a double tap. Taps that
+  -- arrive at once wait for each other here, so the next one sees what the first recorded.
+  perform pg_advisory_xact_lock(hashtextextended('restaurant_payment ' || auth.uid()::text || ' ' || v_id::text, 0));
   if exists (select 1 from public.restaurant_payments pm
               where pm.created_by = auth.uid() and pm.restaurant_id = v_id and pm.amount = p_amount
                 and pm.paid_on = p_paid_on and pm.note is not distinct from v_note
