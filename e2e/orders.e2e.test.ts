@@ -4,6 +4,7 @@ import type { RunningStack } from '../backend/local/src/server.ts';
 import { launchBrowser, phoneContext } from './support/browser.ts';
 import { startE2eStack } from './support/stack.ts';
 import { ADMIN, ADMIN2, open, signIn, waitForPath } from './support/app.ts';
+import { pickableDays } from './support/calendar.ts';
 import { openAllDay, placeOrder } from './support/orders.ts';
 
 let browser: Browser;
@@ -168,7 +169,7 @@ describe('the orders tab on the seeded data', () => {
     await period.getByRole('button', { name: /^Custom/ }).click();
     const sheet = page.getByRole('dialog');
     await sheet.waitFor();
-    const days = sheet.getByRole('button', { name: /^\w+day, \d+ / }).and(sheet.locator(':enabled'));
+    const days = await pickableDays(sheet, 5);
     await days.first().click();
     await days.nth(4).click();
     const apply = sheet.getByRole('button', { name: /^Apply · / });

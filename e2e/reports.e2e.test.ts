@@ -5,6 +5,7 @@ import type { RunningStack } from '../backend/local/src/server.ts';
 import { launchBrowser, phoneContext } from './support/browser.ts';
 import { startE2eStack } from './support/stack.ts';
 import { signIn } from './support/app.ts';
+import { pickableDays } from './support/calendar.ts';
 
 let browser: Browser;
 let stack: RunningStack;
@@ -94,8 +95,12 @@ describe('the reports tab on the seeded 60 days', () => {
 
     // Newest day first, and the orders of the days add up to the Orders tile.
     const rows = (await tableRows(page, 'Daily table')).slice(1);
-    const today = new Date();
-    expect(rows[0]![0]).toBe(`${today.getDate()} ${today.toLocaleString('en-US', { month: 'short' })}`);
+    // Today as the phone sees it (India time), whatever the zone of this process.
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getDate()} ${d.toLocaleString('en-US', { month: 'short' })}`;
+    });
+    expect(rows[0]![0]).toBe(today);
     const orders = Number((await kpi(page, 'Orders').locator('span').nth(1).textContent())!);
     expect(rows.reduce((n, r) => n + Number(r[1]), 0)).toBe(orders);
 
@@ -131,13 +136,13 @@ describe('the reports tab on the seeded 60 days', () => {
     // A custom range from the sheet: two days, named on the chip.
     await page.getByRole('button', { name: 'Custom' }).click();
     const sheet = page.getByRole('dialog', { name: 'Select date range' });
-    const days = sheet.getByRole('button', { name: /, \d+ \w+ \d{4}$/, disabled: false });
+    const days = await pickableDays(sheet, 3);
     const n = await days.count();
     await days.nth(n - 3).click();
     await days.nth(n - 1).click();
     await sheet.getByRole('button', { name: /^Apply · / }).click();
-    await settled(page);
-    await expect(kpi(page, 'Orders').textContent()).resolves.toContain('previous 3 days');
+    // The sheet closes before the period changes.
+    await expect.poll(() => kpi(page, 'Orders').textContent()).toContain('previous 3 days');
     await page.getByRole('button', { name: /^\d+ – \d+ \w+$|^\d+ \w+ – \d+ \w+$/ }).waitFor();
   });
 
@@ -151,6 +156,24 @@ describe('the reports tab on the seeded 60 days', () => {
       .getByRole('region', { name: 'Restaurant payouts' })
       .getByText(/^Pending to restaurants/)
       .waitFor();
+    expect(await page.getByTestId('line-chart').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /daily table/ }).count()).toBe(0);
+
+    // Today may have no delivered order yet (early in the day); yesterday has the seed's whole day.
+    const yesterday = await page.evaluate(() => {
+      const d = new Date();
+      d.setDate(d.getDate() - 1);
+      const part = (o: Intl.DateTimeFormatOptions) => d.toLocaleString('en-US', o);
+      return `${part({ weekday: 'long' })}, ${d.getDate()} ${part({ month: 'long' })} ${d.getFullYear()}`;
+    });
+    await page.getByRole('button', { name: 'Custom' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Select date range' });
+    await pickableDays(sheet, 2);
+    await sheet.getByRole('button', { name: yesterday, exact: true }).click();
+    await sheet.getByRole('button', { name: yesterday, exact: true }).click();
+    await sheet.getByRole('button', { name: /^Apply · \d+ \w+$/ }).click();
+    await expect.poll(() => kpi(page, 'Orders').textContent()).toContain('previous 1 days');
+    await settled(page);
     await page.getByRole('region', { name: 'Revenue by shop' }).waitFor();
     expect(await page.getByTestId('line-chart').count()).toBe(0);
     expect(await page.getByRole('button', { name: /daily table/ }).count()).toBe(0);

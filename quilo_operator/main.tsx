@@ -5,7 +5,7 @@ import { UserRole } from '@quilo/core/models/user_role';
 import { initSupabase, restoredAccount } from '@quilo/core/providers/backend_client';
 import { fetchFirstPageAhead } from '@quilo/core/providers/first_page_ahead';
 import { afterFirstScreen, markFirstScreenDrawn } from '@quilo/core/providers/first_screen';
-import { readOrdersView } from '@quilo/core/orders/orders_address';
+import { readOrdersView } from '@quilo/core/models/orders_address';
 import { authConfigProvider, authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { createContainer, type Override } from '@quilo/core/providers/container';
 import {
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     // Resolving twice changes nothing: the code is fetched and push started once.
     const asked = new Promise<void>((resolve) => (startPush = resolve));
     const started: Promise<PushServiceMaker | null> = asked
-      .then(() => import('@quilo/core/services/push/push_boot'))
+      .then(() => import('@quilo/core/providers/push_boot'))
       .then((boot) => boot.startPush(push, backend, launch))
       .catch(() => null);
     overrides.push(

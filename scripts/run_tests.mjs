@@ -1,6 +1,7 @@
 // Runs every test project and closes with one "N passed, N failed, N skipped" line for CI.
-// The browser tests need Debian's Chromium and the emoji font: installed here when missing and
-// this is root with apt-get (QUILO_TEST_INSTALL=0 never installs), otherwise a one-line stop.
+// The browser tests need Debian's Chromium and the emoji font, the second pass of the integration
+// tests Debian's PostgreSQL 15: installed here when missing and this is root with apt-get
+// (QUILO_TEST_INSTALL=0 never installs), otherwise a one-line stop.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,27 +22,32 @@ function emojiFont() {
   return r.status === 0 && /Noto Color Emoji/i.test(r.stdout);
 }
 
-function missingForBrowsers() {
+function postgres() {
+  return fs.existsSync(path.join(process.env.QUILO_PG_BIN || '/usr/lib/postgresql/15/bin', 'postgres'));
+}
+
+function missingPackages(browsers, server) {
   const missing = [];
-  if (!chromium()) missing.push('chromium');
-  if (!emojiFont()) missing.push('fonts-noto-color-emoji');
+  if (browsers && !chromium()) missing.push('chromium');
+  if (browsers && !emojiFont()) missing.push('fonts-noto-color-emoji');
+  if (server && !postgres()) missing.push('postgresql-15');
   return missing;
 }
 
-function ensureBrowsers() {
-  let missing = missingForBrowsers();
+function ensurePackages(browsers, server) {
+  let missing = missingPackages(browsers, server);
   if (missing.length === 0) return;
   const canInstall =
     process.env.QUILO_TEST_INSTALL !== '0' &&
     process.getuid?.() === 0 &&
     spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
   if (canInstall) {
-    console.log(`npm test: installing ${missing.join(' ')} from Debian for the browser tests…`);
+    console.log(`npm test: installing ${missing.join(' ')} from Debian…`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     const ok =
       spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env }).status === 0 &&
       spawnSync('apt-get', ['install', '-y', '-q', ...missing], { stdio: 'inherit', env }).status === 0;
-    missing = ok ? missingForBrowsers() : missing;
+    missing = ok ? missingPackages(browsers, server) : missing;
     if (missing.length === 0) return;
   }
   const chromiumHint =
@@ -49,14 +55,16 @@ function ensureBrowsers() {
       ? ` (QUILO_CHROMIUM=${process.env.QUILO_CHROMIUM} does not run)`
       : '';
   console.error(
-    `npm test needs ${missing.join(' and ')} for the browser tests${chromiumHint}: run \`sudo apt-get install -y ${missing.join(' ')}\`, then npm test again.`,
+    `npm test needs ${missing.join(' and ')}${chromiumHint}: run \`sudo apt-get install -y ${missing.join(' ')}\`, then npm test again.`,
   );
   process.exit(1);
 }
 
-// A run limited to some files needs the browser only when it names browser tests.
-const filtered = args.some((a) => !a.startsWith('-'));
-if (!filtered || args.some((a) => a.includes('e2e'))) ensureBrowsers();
+// A run limited to some files needs the browser only when it names browser tests, and the server
+// unless it names browser tests only.
+const files = args.filter((a) => !a.startsWith('-'));
+const filtered = files.length > 0;
+ensurePackages(!filtered || files.some((a) => a.includes('e2e')), !filtered || files.some((a) => !a.includes('e2e')));
 
 const out = path.join(root, '.tmp', 'vitest-report.json');
 fs.mkdirSync(path.dirname(out), { recursive: true });

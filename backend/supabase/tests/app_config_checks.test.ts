@@ -10,6 +10,13 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.stop());
 
+const banner = (over: Record<string, unknown> = {}) => ({
+  id: '1766200000000',
+  image_url: 'https://cdn.quilo.in/banners/1.jpg',
+  visible: true,
+  ...over,
+});
+
 const write = (key: string, value: unknown, client = who.admin) =>
   client.from('app_config').upsert({ key, value, updated_by: null }, { onConflict: 'key' });
 
@@ -48,6 +55,76 @@ describe('app_config values', () => {
     ['operator_version_config', { min_version: '1.2.3.4' }, 'Versions look like 1.0.0'],
     ['operator_version_config', { force_update: 'yes' }, 'Force update must be on or off.'],
   ])('refuses %s = %j', async (key, value, message) => {
+    const { error } = await write(key, value);
+    expect(error).toMatchObject({ code: '22023', message });
+  });
+
+  it.each([
+    ['an unknown key', 'a_key_the_app_does_not_know', { list: ['x'.repeat(9_000)] }],
+    ['no banners', 'food_banners', { items: [] }],
+    [
+      'banners with pictures in storage and elsewhere, hidden or not, with keys of their own',
+      'food_banners',
+      {
+        items: [
+          { id: '1766200000000', image_url: 'http://127.0.0.1:54321/storage/v1/object/public/catalog/banners/food/1.jpg' },
+          { id: '1766200000001', image_url: 'https://cdn.quilo.in/b/2.jpg?v=3', visible: false, note: 'Onam offer' },
+        ],
+      },
+    ],
+  ])('takes %s under 10 kB', async (_, key, value) => {
+    expect((await write(key, value)).error).toBeNull();
+  });
+
+  const picture = "A home banner's picture must be an http or https address.";
+  it.each([
+    ['an unknown key over 10 kB', 'a_key_the_app_does_not_know', 'x'.repeat(10_001), 'A setting can hold at most 10 kB.'],
+    [
+      'a known object padded over 10 kB',
+      'platform_fee',
+      { enabled: true, amount: 5, extra: 'x'.repeat(10_000) },
+      'A setting can hold at most 10 kB.',
+    ],
+    ['a plain text', 'food_banners', 'https://cdn.quilo.in/b.jpg', 'Home banners must be an object with a list of items.'],
+    ['items that are no list', 'food_banners', { items: 'none' }, 'Home banners must be an object with a list of items.'],
+    ['a banner that is a text', 'food_banners', { items: ['https://cdn.quilo.in/b.jpg'] }, 'Each home banner must be an object.'],
+    ['a number id', 'food_banners', { items: [banner({ id: 17 })] }, 'A home banner needs an id of at most 40 characters.'],
+    ['an empty id', 'food_banners', { items: [banner({ id: '' })] }, 'A home banner needs an id of at most 40 characters.'],
+    ['a javascript: picture', 'food_banners', { items: [banner({ image_url: 'javascript:alert(1)' })] }, picture],
+    ['a data: picture', 'food_banners', { items: [banner({ image_url: 'data:image/png;base64,AAAA' })] }, picture],
+    [
+      'a picture address with credentials',
+      'food_banners',
+      { items: [banner({ image_url: 'https://u:p@evil.test/x.jpg' })] },
+      picture,
+    ],
+    [
+      'a picture address with a space',
+      'food_banners',
+      { items: [banner({ image_url: 'https://cdn.quilo.in/a b.jpg' })] },
+      picture,
+    ],
+    ['no picture', 'food_banners', { items: [banner({ image_url: null })] }, picture],
+    [
+      'a shown flag that is a text',
+      'food_banners',
+      { items: [banner({ visible: 'no' })] },
+      'Showing a home banner must be on or off.',
+    ],
+    ['a 4 kB banner', 'food_banners', { items: [banner({ extra: 'x'.repeat(4_000) })] }, 'A home banner can hold at most 4 kB.'],
+    [
+      '51 banners',
+      'food_banners',
+      { items: Array.from({ length: 51 }, (_, i) => banner({ id: String(i) })) },
+      'There can be at most 50 home banners.',
+    ],
+    [
+      'banners of 36 kB in all',
+      'food_banners',
+      { items: Array.from({ length: 12 }, () => banner({ extra: 'x'.repeat(3_000) })) },
+      'Home banners can hold at most 32 kB in all.',
+    ],
+  ])('refuses %s', async (_, key, value, message) => {
     const { error } = await write(key, value);
     expect(error).toMatchObject({ code: '22023', message });
   });

@@ -308,6 +308,9 @@ describe('the payout ledger', () => {
       [{ p_amount: 1.234 }, '22023', 'The amount can have at most two decimals.'],
       [{ p_paid_on: tomorrow }, '22023', 'The day paid cannot be after today.'],
       [{ p_paid_on: null }, '22023', 'Choose the day it was paid.'],
+      [{ p_paid_on: '2019-12-31' }, '22023', 'The day paid cannot be before 1 Jan 2020.'],
+      [{ p_paid_on: '0001-01-01' }, '22023', 'The day paid cannot be before 1 Jan 2020.'],
+      [{ p_paid_on: '4713-01-01 BC' }, '22023', 'The day paid cannot be before 1 Jan 2020.'],
       [{ p_note: 'x'.repeat(201) }, '22023', 'Keep the note under 200 characters'],
       [{ p_restaurant_id: '10000000-0000-4000-8000-00000000ffff' }, 'P0002', 'Restaurant not found'],
       [{ p_restaurant_id: 'not-an-id' }, 'P0002', 'Restaurant not found'],
@@ -315,6 +318,7 @@ describe('the payout ledger', () => {
     for (const [over, code, message] of cases)
       expect(await refusal('record_restaurant_payment', { ...base, ...over }), JSON.stringify(over)).toEqual({ code, message });
     expect(typeof (await rpc('record_restaurant_payment', { ...base, p_note: 'y'.repeat(200) }))).toBe('string');
+    expect(typeof (await rpc('record_restaurant_payment', { ...base, p_paid_on: '2020-01-01' }))).toBe('string');
   });
 });
 

@@ -67,6 +67,8 @@ describe('update_staff', () => {
     ['Rahul', '12345', 'Enter a 10-digit mobile number'],
     ['Rahul', 'call 9847012345', 'Enter a 10-digit mobile number'],
     ['Rahul', '1234567890123456', 'Enter a 10-digit mobile number'],
+    // Twelve digits, but longer than the profile can hold.
+    ['Rahul', '+91 - 98765 - 43210 - 12', 'Enter a 10-digit mobile number'],
     ['x'.repeat(81), '', 'The name can have at most 80 characters'],
   ])('refuses the name %j with the phone %j', async (name, phone, message) => {
     const { error } = await who.admin.rpc('update_staff', { p_user_id: who.admin2Id, p_full_name: name, p_phone: phone });
@@ -177,10 +179,19 @@ describe('create-user', () => {
     ['no name', body({ email: 'new2@ops.test', full_name: ' ' }), 400, 'Enter the full name.'],
     ['a bad e-mail', body({ email: 'new3@ops' }), 400, 'Enter a valid email address.'],
     ['a bad phone', body({ email: 'new4@ops.test', phone: '12345' }), 400, 'Enter a 10-digit mobile number.'],
+    [
+      'a phone longer than the profile holds',
+      body({ email: 'new6@ops.test', phone: '+91 - 98765 - 43210 - 12' }),
+      400,
+      'Enter a 10-digit mobile number.',
+    ],
     ['another role', body({ email: 'new5@ops.test', role: 'customer' }), 400, 'Only admin accounts can be created here.'],
-  ])('answers %s with words a person understands', async (_, b, status, error) => {
+  ])('answers %s with words a person understands, and creates nothing', async (_, b, status, error) => {
     const r = await create(who.admin, b);
     expect({ status: r.status, body: r.body }).toEqual({ status, body: { error } });
+    const users = await stack.db.admin((tx) => tx.query(`select 1 from auth.users where email = $1`, [String(b.email).trim()]));
+    // Only the account already there.
+    expect(users.rows).toHaveLength(status === 409 ? 1 : 0);
   });
 
   it.each([

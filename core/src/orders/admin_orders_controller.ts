@@ -6,9 +6,9 @@ import type { OrderStatus } from '../models/order_status';
 import type { Result } from '../models/result';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
 import { AdminOrdersState } from './admin_orders_state';
-import { OrderRange, orderWindow } from './order_range';
-import { sameOrdersView, type OrdersView } from './orders_address';
-import { ORDERS_PAGE_SIZE } from './orders_page';
+import { OrderRange, orderWindow } from '../models/order_range';
+import { sameOrdersView, type OrdersView } from '../models/orders_address';
+import { ORDERS_PAGE_SIZE } from '../models/orders_page';
 
 export { NOT_CONNECTED_MESSAGE };
 

@@ -2,8 +2,8 @@ import type { Order } from '../models/order';
 import { OrderFilter } from '../models/order_filter';
 import { AdminOrderStats } from '../models/order_stats';
 import { definedOnly } from '../utils/defined_only';
-import { OrderRange } from './order_range';
-import type { OrdersView } from './orders_address';
+import { OrderRange } from '../models/order_range';
+import type { OrdersView } from '../models/orders_address';
 
 export interface AdminOrdersStateFields {
   /** The chosen period. */

@@ -34,3 +34,21 @@ export const authControllerProvider = provider<AuthController>(
   },
   { name: 'authControllerProvider' },
 );
+
+/**
+ * The signed-in account's id, or null. Remade only when the id itself changes, so that what
+ * watches it (the per-user controllers) starts afresh on sign-out or another sign-in, and not
+ * on every change of the sign-in state.
+ */
+export const signedInUserIdProvider = provider<string | null>(
+  (ref) => {
+    const auth = ref.watch(authControllerProvider);
+    const id = auth.state.profile?.id ?? null;
+    const stop = auth.subscribe((state) => {
+      if ((state.profile?.id ?? null) !== id) ref.invalidateSelf();
+    });
+    ref.onDispose(stop);
+    return id;
+  },
+  { name: 'signedInUserIdProvider' },
+);

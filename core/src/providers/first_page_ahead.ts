@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { orderWindow } from '../orders/order_range';
-import type { OrdersView } from '../orders/orders_address';
-import { ORDERS_PAGE_SIZE } from '../orders/orders_page';
+import { orderWindow } from '../models/order_range';
+import type { OrdersView } from '../models/orders_address';
+import { ORDERS_PAGE_SIZE } from '../models/orders_page';
 import { listParams, statsParams } from '../repositories/supabase/admin_order_calls';
 import { prefetchCall } from '../repositories/supabase/prefetched_calls';
 

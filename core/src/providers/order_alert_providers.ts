@@ -2,8 +2,9 @@ import { OrderAlertController, RingPreference } from '../orders/order_alert_cont
 import { browserStore } from '../services/push/key_value_store';
 import { audioSinkProvider } from './audio_sink_provider';
 import { provider } from './container';
+import { signedInUserIdProvider } from './auth_providers';
 import { afterFirstScreen } from './first_screen';
-import { adminOrderRepositoryProvider, signedInUserIdProvider } from './order_providers';
+import { adminOrderRepositoryProvider } from './order_providers';
 
 /** The device's "Ring until accepted" switch. */
 export const ringPreferenceProvider = provider<RingPreference>(() => new RingPreference(browserStore), {

@@ -6,8 +6,8 @@ import { UserRole } from '../models/user_role';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
 import type { IAuthRepository } from '../repositories/interfaces/i_auth_repository';
 import { SupabaseAdminOrderRepository } from '../repositories/supabase/supabase_admin_order_repository';
-import type { ChangeStream } from '../services/realtime/change_stream';
-import { authConfigProvider, authRepositoryProvider } from './auth_providers';
+import type { ChangeStream } from '../repositories/realtime/change_stream';
+import { authConfigProvider, authRepositoryProvider, signedInUserIdProvider } from './auth_providers';
 import { createBackendClient, supabaseClientProvider } from './backend_client';
 import { createContainer, type Container } from './container';
 import {
@@ -15,7 +15,6 @@ import {
   adminOrderProvider,
   adminOrderRepositoryProvider,
   adminOrdersControllerProvider,
-  signedInUserIdProvider,
 } from './order_providers';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));

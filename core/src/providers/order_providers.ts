@@ -4,7 +4,7 @@ import { AppError } from '../models/result';
 import { AdminOrdersController } from '../orders/admin_orders_controller';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
 import { SupabaseAdminOrderRepository } from '../repositories/supabase/supabase_admin_order_repository';
-import { authControllerProvider } from './auth_providers';
+import { signedInUserIdProvider } from './auth_providers';
 import { supabaseClientProvider } from './backend_client';
 import { asyncFamily, provider } from './container';
 
@@ -15,24 +15,6 @@ export const adminOrderRepositoryProvider = provider<IAdminOrderRepository | nul
     return client ? new SupabaseAdminOrderRepository(client) : null;
   },
   { name: 'adminOrderRepositoryProvider' },
-);
-
-/**
- * The signed-in account's id, or null. Remade only when the id itself changes, so that what
- * watches it (the per-user controllers) starts afresh on sign-out or another sign-in, and not
- * on every change of the sign-in state.
- */
-export const signedInUserIdProvider = provider<string | null>(
-  (ref) => {
-    const auth = ref.watch(authControllerProvider);
-    const id = auth.state.profile?.id ?? null;
-    const stop = auth.subscribe((state) => {
-      if ((state.profile?.id ?? null) !== id) ref.invalidateSelf();
-    });
-    ref.onDispose(stop);
-    return id;
-  },
-  { name: 'signedInUserIdProvider' },
 );
 
 /** The orders tab's controller; a new one (with empty state) for every user and backend client. */

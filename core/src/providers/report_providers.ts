@@ -6,7 +6,7 @@ import type { IReportsRepository } from '../repositories/interfaces/i_reports_re
 import { SupabasePayoutsRepository, SupabaseReportsRepository } from '../repositories/supabase/supabase_reports_repository';
 import { supabaseClientProvider } from './backend_client';
 import { family, provider } from './container';
-import { signedInUserIdProvider } from './order_providers';
+import { signedInUserIdProvider } from './auth_providers';
 
 /** Null without a backend client. */
 export const reportsRepositoryProvider = provider<IReportsRepository | null>(

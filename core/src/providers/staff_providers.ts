@@ -1,10 +1,9 @@
-import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
-import { AppError } from '../models/result';
 import type { IStaffRepository } from '../repositories/interfaces/i_staff_repository';
 import { SupabaseStaffRepository } from '../repositories/supabase/supabase_staff_repository';
-import type { StaffMember } from '../staff/staff_member';
+import { StaffController } from '../staff/staff_controller';
+import { signedInUserIdProvider } from './auth_providers';
 import { supabaseClientProvider } from './backend_client';
-import { asyncProvider, provider } from './container';
+import { provider } from './container';
 
 /** Null without a backend client. */
 export const staffRepositoryProvider = provider<IStaffRepository | null>(
@@ -15,14 +14,13 @@ export const staffRepositoryProvider = provider<IStaffRepository | null>(
   { name: 'staffRepositoryProvider' },
 );
 
-/** The staff list; released when no screen shows it. */
-export const staffListProvider = asyncProvider<StaffMember[]>(
-  async (ref) => {
-    const repository = ref.watch(staffRepositoryProvider);
-    if (!repository) throw new AppError('NOT_CONFIGURED', NOT_CONNECTED_MESSAGE);
-    const result = await repository.list();
-    if (!result.ok) throw result.error;
-    return result.value;
+/** The staff tab's controller: lives while a staff screen watches it, so each opening reads the list anew. */
+export const staffControllerProvider = provider<StaffController>(
+  (ref) => {
+    ref.watch(signedInUserIdProvider);
+    const controller = new StaffController(ref.watch(staffRepositoryProvider));
+    ref.onDispose(() => controller.dispose());
+    return controller;
   },
-  { name: 'staffListProvider', autoDispose: true },
+  { autoDispose: true, name: 'staffControllerProvider' },
 );

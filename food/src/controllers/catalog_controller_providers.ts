@@ -1,6 +1,6 @@
 import { family, provider } from '@quilo/core/providers/container';
 import { storageServiceProvider } from '@quilo/core/providers/storage_providers';
-import { signedInUserIdProvider } from '@quilo/core/providers/order_providers';
+import { signedInUserIdProvider } from '@quilo/core/providers/auth_providers';
 import { adminCatalogRepositoryProvider } from '../repositories/catalog_providers';
 import { AdminMenuController } from './admin_menu_controller';
 import { AdminShopsController } from './admin_shops_controller';

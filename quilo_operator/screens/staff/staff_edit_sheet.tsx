@@ -1,7 +1,6 @@
 import { useState } from 'react';
-import type { Container } from '@quilo/core/providers/container';
-import { staffRepositoryProvider } from '@quilo/core/providers/staff_providers';
-import type { StaffMember } from '@quilo/core/staff/staff_member';
+import type { StaffController } from '@quilo/core/staff/staff_controller';
+import type { StaffMember } from '@quilo/core/models/staff_member';
 import { AppButton, AppTextField } from '@quilo/core/ui/components';
 import { useStillShown } from '@quilo/core/ui/layouts';
 import styles from './staff.module.css';
@@ -32,13 +31,13 @@ export function StaffPhoneField({
 }
 
 export interface StaffEditFormProps {
-  container: Container;
+  controller: StaffController;
   member: StaffMember;
   onSaved: () => void;
 }
 
 /** Name and phone as typed; the server says what it will not take. */
-export function StaffEditForm({ container, member, onSaved }: StaffEditFormProps) {
+export function StaffEditForm({ controller, member, onSaved }: StaffEditFormProps) {
   const [name, setName] = useState(member.fullName);
   const [phone, setPhone] = useState(member.phone ?? '');
   const [error, setError] = useState<string | null>(null);
@@ -46,21 +45,16 @@ export function StaffEditForm({ container, member, onSaved }: StaffEditFormProps
   const shown = useStillShown();
 
   async function save() {
-    const repository = container.read(staffRepositoryProvider);
-    if (!repository) {
-      setError('The app is not connected to the server.');
-      return;
-    }
     setSaving(true);
     setError(null);
-    const result = await repository.update(member.id, name, phone);
+    const message = await controller.update(member.id, name, phone);
     if (!shown()) return;
-    if (result.ok) {
+    if (message === null) {
       onSaved();
       return;
     }
     setSaving(false);
-    setError(result.error.message);
+    setError(message);
   }
 
   return (

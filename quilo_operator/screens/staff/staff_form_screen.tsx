@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { staffRepositoryProvider } from '@quilo/core/providers/staff_providers';
-import { useContainer } from '@quilo/core/providers/use_watch';
+import { staffControllerProvider } from '@quilo/core/providers/staff_providers';
+import { useWatch } from '@quilo/core/providers/use_watch';
 import { validateStaffForm, type StaffFormField } from '@quilo/core/staff/staff_form';
 import { AppTextField, AppToast } from '@quilo/core/ui/components';
 import { SettingsPage, useStillShown } from '@quilo/core/ui/layouts';
@@ -11,7 +11,7 @@ import styles from './staff.module.css';
 
 /** "/staff/new": a new admin account, created by the server. */
 export default function StaffFormScreen() {
-  const container = useContainer();
+  const controller = useWatch(staffControllerProvider);
   const navigate = useNavigate();
   const shown = useStillShown();
   const [fullName, setFullName] = useState('');
@@ -25,17 +25,12 @@ export default function StaffFormScreen() {
     const found = validateStaffForm({ fullName, phone, email, password });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    const repository = container.read(staffRepositoryProvider);
-    if (!repository) {
-      AppToast.show('The app is not connected to the server.', 'error');
-      return;
-    }
     setSaving(true);
-    const result = await repository.create({ email, fullName, password, phone });
+    const message = await controller.create({ email, fullName, password, phone });
     if (!shown()) return;
     setSaving(false);
-    if (!result.ok) {
-      AppToast.show(result.error.message, 'error');
+    if (message !== null) {
+      AppToast.show(message, 'error');
       return;
     }
     AppToast.show(`Admin account created · share the email and password with ${fullName.trim()}`, 'success', 4000);

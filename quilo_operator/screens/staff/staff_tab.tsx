@@ -1,10 +1,11 @@
-import { useCallback } from 'react';
+import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import type { Container } from '@quilo/core/providers/container';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
-import { staffListProvider, staffRepositoryProvider } from '@quilo/core/providers/staff_providers';
-import { useContainer, useWatch } from '@quilo/core/providers/use_watch';
-import type { StaffMember } from '@quilo/core/staff/staff_member';
+import { staffControllerProvider } from '@quilo/core/providers/staff_providers';
+import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
+import type { StaffController } from '@quilo/core/staff/staff_controller';
+import type { StaffMember } from '@quilo/core/models/staff_member';
 import {
   AppButton,
   AppCard,
@@ -18,21 +19,12 @@ import {
 } from '@quilo/core/ui/components';
 import { useStillShown } from '@quilo/core/ui/layouts';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
-import { ErrorHumanizer } from '@quilo/core/utils/error_humanizer';
 import { dateTimeLabel } from '@quilo/core/utils/formatting';
 import { StaffEditForm } from './staff_edit_sheet';
 import styles from './staff.module.css';
 
-const NOT_CONNECTED = 'The app is not connected to the server.';
-
-/** Reads the list again and waits for it; a failed read shows in the tab's banner. */
-async function reloadStaff(container: Container): Promise<void> {
-  container.invalidate(staffListProvider);
-  await container.readFuture(staffListProvider).catch(() => undefined);
-}
-
-/** Deactivate or reactivate after asking, then reload the list. */
-export async function toggleStaff(container: Container, member: StaffMember, shown: () => boolean): Promise<void> {
+/** Deactivate or reactivate after asking; the list is read again. */
+async function toggleStaff(controller: StaffController, member: StaffMember, shown: () => boolean): Promise<void> {
   const activate = !member.isActive;
   const name = member.fullName;
   const yes = await ConfirmDialog.show(
@@ -50,25 +42,23 @@ export async function toggleStaff(container: Container, member: StaffMember, sho
         },
   );
   if (!yes || !shown()) return;
-  const repository = container.read(staffRepositoryProvider);
-  if (!repository) {
-    AppToast.show(NOT_CONNECTED, 'error');
-    return;
-  }
-  const result = await repository.setActive(member.id, activate);
-  await reloadStaff(container);
+  const message = await controller.setActive(member.id, activate);
   if (!shown()) return;
-  if (result.ok) AppToast.show(`${name} ${activate ? 'reactivated' : 'deactivated'}`, 'success');
-  else AppToast.show(result.error.message, 'error');
+  if (message === null) AppToast.show(`${name} ${activate ? 'reactivated' : 'deactivated'}`, 'success');
+  else AppToast.show(message, 'error');
 }
 
-/** Opens the edit sheet; after a save the list reloads and the own name reaches the top bar. */
-export async function editStaff(container: Container, member: StaffMember, shown: () => boolean): Promise<void> {
+/** Opens the edit sheet; after a save the own name reaches the top bar. */
+async function editStaff(
+  container: Container,
+  controller: StaffController,
+  member: StaffMember,
+  shown: () => boolean,
+): Promise<void> {
   const saved = await AppSheet.show<boolean>(member.isMe ? 'Edit my details' : `Edit ${member.fullName}`, (close) => (
-    <StaffEditForm container={container} member={member} onSaved={() => close(true)} />
+    <StaffEditForm controller={controller} member={member} onSaved={() => close(true)} />
   ));
   if (saved !== true || !shown()) return;
-  await reloadStaff(container);
   if (member.isMe) await container.read(authControllerProvider).syncProfile();
   if (shown()) AppToast.show('Saved', 'success');
 }
@@ -117,33 +107,35 @@ function StaffCard({ member, onEdit, onToggle }: { member: StaffMember; onEdit: 
 export default function StaffTab() {
   const container = useContainer();
   const navigate = useNavigate();
-  const list = useWatch(staffListProvider);
+  const controller = useWatch(staffControllerProvider);
+  const state = useStore(controller);
   const shown = useStillShown();
-  const reload = useCallback(() => container.invalidate(staffListProvider), [container]);
+
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
 
   return (
-    <RefreshableList onRefresh={reload} className={styles.page}>
+    <RefreshableList onRefresh={() => controller.load()} className={styles.page}>
       <div className={styles.header}>
         <h1 className={styles.title}>Staff</h1>
         <AppButton label="+ Add admin" variant="primary" onPressed={() => void navigate('/staff/new')} />
       </div>
       <p className={styles.caption}>Admins manage the app and deliver orders. Delivery staff accounts come in Phase 2.</p>
-      {list.hasValue ? (
+      {state.loaded ? (
         <>
-          {list.status === 'error' && <ErrorBanner message={ErrorHumanizer.from(list.error).message} onRetry={reload} />}
+          {state.error !== null && <ErrorBanner message={state.error} onRetry={() => void controller.load()} />}
           <div className={styles.list}>
-            {(list.value ?? []).map((m) => (
+            {state.members.map((m) => (
               <StaffCard
                 key={m.id}
                 member={m}
-                onEdit={() => void editStaff(container, m, shown)}
-                onToggle={() => void toggleStaff(container, m, shown)}
+                onEdit={() => void editStaff(container, controller, m, shown)}
+                onToggle={() => void toggleStaff(controller, m, shown)}
               />
             ))}
           </div>
         </>
-      ) : list.status === 'error' ? (
-        <ErrorBanner message={ErrorHumanizer.from(list.error).message} onRetry={reload} />
       ) : (
         <div className={styles.list} aria-busy="true" aria-label="Loading">
           <SkeletonBox height={110} />

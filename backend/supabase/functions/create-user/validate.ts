@@ -11,6 +11,8 @@ export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD = 6;
 // bcrypt reads only the first 72 bytes; a longer password would silently be cut.
 export const MAX_PASSWORD_BYTES = 72;
+// As many characters as the profile's phone holds (profiles_phone_length).
+export const MAX_PHONE = 20;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -34,7 +36,7 @@ export function readNewStaff(body: unknown): NewStaff | { error: string } {
   }
   if (phone !== '') {
     const digits = phone.replace(/\D/g, '').length;
-    if (!/^[0-9+() -]+$/.test(phone) || phone.length > 32 || digits < 10 || digits > 15) {
+    if (!/^[0-9+() -]+$/.test(phone) || phone.length > MAX_PHONE || digits < 10 || digits > 15) {
       return { error: 'Enter a 10-digit mobile number.' };
     }
   }

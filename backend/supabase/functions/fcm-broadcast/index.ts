@@ -1,5 +1,6 @@
 import { corsHeaders, json } from '../_shared/cors.ts';
-import { maskToken, sendPush, transportFromEnv, type PushMessage, type PushTransport } from '../_shared/push_sender.ts';
+import { forgetGoneDevices } from '../_shared/database_push.ts';
+import { sendPush, transportFromEnv, type PushMessage, type PushTransport } from '../_shared/push_sender.ts';
 import { RpcError, serviceRpc } from '../_shared/service_rpc.ts';
 
 /*
@@ -156,11 +157,7 @@ Deno.serve(async (req) => {
         gone.push(...report.unregistered);
         for (const n of report.notes) if (notes.size < 10) notes.add(n);
       }
-      if (gone.length > 0) {
-        await serviceRpc<number>(env, 'drop_device_tokens', { p_tokens: gone }).catch((e: Error) =>
-          console.error(`[fcm-broadcast] could not forget ${gone.map(maskToken).join(', ')}: ${e.message}`),
-        );
-      }
+      await forgetGoneDevices('fcm-broadcast', env, gone);
       if (push.fatal() || page.length < PAGE) break;
     }
   } catch (e) {

@@ -1,4 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Result } from '../../models/result';
+import { guarded } from './backend_call';
 
 /** How long an answer fetched ahead waits for its reader; later it is stale and dropped. */
 export const PREFETCH_KEEP_MS = 10_000;
@@ -64,4 +66,14 @@ export async function rpcOrPrefetched(client: SupabaseClient, name: string, para
   const { data, error } = await client.rpc(name, params);
   if (error) throw error;
   return data as unknown;
+}
+
+/** `callProcedure` for a read start-up may have asked for already: the answer made ahead, or the backend's. */
+export function callAheadOr<T>(
+  client: SupabaseClient,
+  name: string,
+  params: Record<string, unknown>,
+  read: (answer: unknown) => T,
+): Promise<Result<T>> {
+  return guarded(async () => read(await rpcOrPrefetched(client, name, params)));
 }
