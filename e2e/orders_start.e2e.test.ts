@@ -92,6 +92,9 @@ describe('the orders tab after a reload', () => {
     const total = counted.reduce((sum, s) => sum + s.value, 0);
     expect(total, JSON.stringify(counted, null, 1)).toBeLessThanOrEqual(0.01);
 
+    // States and amounts are drawn whole, smaller if need be.
+    for (const text of await page.getByText('⏳ Waiting to accept').all())
+      expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     // On the narrow phone the first card shows whole under the one-line notice.
     const first = (await page.getByRole('article').first().boundingBox())!;
     const nav = (await page.getByRole('navigation', { name: 'Main' }).boundingBox())!;

@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import type { Order } from '@quilo/core/models/order';
 import { OrderStatus } from '@quilo/core/models/order_status';
 import { OrderActions, type OrderScreen } from '@quilo/core/ui/orders/order_actions';
+import { FitText } from '@quilo/core/ui/components/fit_text';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
 import { formatRupees, timeAgo } from '@quilo/core/utils/formatting';
 import styles from './order_card.module.css';
@@ -72,7 +73,7 @@ export function OrderCard({ order, busy, screen, myName, now }: OrderCardProps) 
         </div>
         <div className={styles.where}>
           {waiting ? (
-            <div className={`${styles.line} ${styles.orange}`}>⏳ Waiting to accept</div>
+            <FitText className={styles.orange}>⏳ Waiting to accept</FitText>
           ) : deliverer !== null ? (
             <div className={`${styles.line} ${styles.green}`}>
               🛵 {myName !== null && deliverer === myName ? 'You' : deliverer}

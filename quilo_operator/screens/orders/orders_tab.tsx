@@ -9,7 +9,7 @@ import { authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { markFirstScreenDrawn } from '@quilo/core/providers/first_screen';
 import { adminOrdersControllerProvider } from '@quilo/core/providers/order_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
-import { AppButton, AppChip, AppTextField, EmptyState, ErrorBanner, SkeletonBox } from '@quilo/core/ui/components';
+import { AppButton, AppChip, AppTextField, EmptyState, ErrorBanner, FitText, SkeletonBox } from '@quilo/core/ui/components';
 import { OrderActions, useOrderScreen } from '@quilo/core/ui/orders/order_actions';
 import { dayRangeLabel, formatRupees } from '@quilo/core/utils/formatting';
 import { OrderCard } from './order_card';
@@ -67,9 +67,9 @@ function StatsPanel({ state }: { state: AdminOrdersState }) {
       {statTiles(state).map((t) => (
         <div key={t.label} className={styles.tile}>
           <div className={styles.tileLabel}>{t.label}</div>
-          <div className={styles.tileValue} style={t.color ? ({ color: t.color } as CSSProperties) : undefined}>
+          <FitText className={styles.tileValue} style={t.color ? ({ color: t.color } as CSSProperties) : undefined}>
             {t.value}
-          </div>
+          </FitText>
         </div>
       ))}
     </div>

@@ -1,5 +1,6 @@
 import type { RestaurantPayout } from '@quilo/core/models/restaurant_payout';
 import { linesWithoutCostText, missingPriceText } from '@quilo/core/reports/payout_texts';
+import { FitText } from '@quilo/core/ui/components/fit_text';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
 import { AppColors } from '@quilo/core/ui/theme/tokens';
 import { formatRupees } from '@quilo/core/utils/formatting';
@@ -32,20 +33,20 @@ export function PayoutTiles({ payout, title }: { payout: RestaurantPayout; title
     <div className={styles.payoutTiles}>
       <div className={styles.payoutTile}>
         <span className={styles.caption}>Owed</span>
-        <span className={styles.tileAmount}>{formatRupees(payout.owedTotal)}</span>
+        <FitText className={styles.tileAmount}>{formatRupees(payout.owedTotal)}</FitText>
       </div>
       <div className={styles.payoutTile}>
         <span className={styles.caption}>Paid</span>
-        <span className={styles.tileAmount}>{formatRupees(payout.paidTotal)}</span>
+        <FitText className={styles.tileAmount}>{formatRupees(payout.paidTotal)}</FitText>
       </div>
       <div className={styles.payoutTile} data-testid="pending-tile">
         <span className={styles.caption}>{ahead ? 'Paid ahead' : 'Pending'}</span>
-        <span
+        <FitText
           className={title ? styles.tileAmountTitle : styles.tileAmount}
           style={{ color: settled ? AppColors.success : AppColors.warning }}
         >
           {formatRupees(payout.pending)}
-        </span>
+        </FitText>
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { FitText } from '@quilo/core/ui/components/fit_text';
 import styles from './reports.module.css';
 
 /** An outlined card with a title row (and an optional subtitle at its right) over its content. */
@@ -41,7 +42,8 @@ export function ReportTable({
         <div key={i} className={styles.tableRow} role="row" style={{ gridTemplateColumns: columns }}>
           {r.map((c, j) => (
             <span key={j} role="cell" className={styles.cell}>
-              {c}
+              {/* Figures are drawn smaller rather than cut; the first column (a name or a day) may be cut. */}
+              {j === 0 ? c : <FitText>{c}</FitText>}
             </span>
           ))}
         </div>

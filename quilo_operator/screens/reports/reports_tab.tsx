@@ -20,6 +20,7 @@ import { usePullToRefresh } from '@quilo/core/ui/components/use_pull_to_refresh'
 import { OrderActions } from '@quilo/core/ui/orders/order_actions';
 import { AppColors } from '@quilo/core/ui/theme/tokens';
 import { dayRangeLabel, formatRupees, formatRupeesCompact } from '@quilo/core/utils/formatting';
+import { FitText } from '@quilo/core/ui/components/fit_text';
 import { PayoutBadge } from './payout_pieces';
 import { downloadCsv, reportCsv, reportFileName } from './report_export';
 import { ReportSection, ReportTable } from './report_section';
@@ -87,7 +88,7 @@ function Kpis({ report, phrase }: { report: AdminReport; phrase: string }) {
         return (
           <div key={k.label} className={styles.kpi} role="listitem">
             <span className={styles.kpiLabel}>{k.label}</span>
-            <span className={styles.kpiValue}>{k.value}</span>
+            <FitText className={styles.kpiValue}>{k.value}</FitText>
             {k.change === null ? (
               k.note !== null && <span className={styles.kpiNote}>{k.note}</span>
             ) : k.change === 0 ? (

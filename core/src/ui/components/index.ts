@@ -25,3 +25,4 @@ export * from './toast_service';
 export * from './toggle_switch';
 export * from './veg_mark';
 export * from './catalog_image';
+export * from './fit_text';
