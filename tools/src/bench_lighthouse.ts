@@ -1,7 +1,8 @@
 // `npm run bench:lighthouse`: Lighthouse (mobile emulation, simulated throttling, cold cache) on the
 // login page and on the signed-in orders tab, in Debian's Chromium against the e2e stack, with the
 // built app served compressed as a static host would; three runs each; prints the median performance
-// score and largest contentful paint. Asserts nothing.
+// score and largest contentful paint; then the accessibility score of the orders tab, a form (the
+// shop form) and the reports tab, with the audits each fails. Asserts nothing.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,7 +16,7 @@ import { chromiumPath } from '../../e2e/support/browser.ts';
 import { startE2eStack } from '../../e2e/support/stack.ts';
 import { submitLogin, ADMIN } from '../../e2e/support/app.ts';
 import { E2E_STACK_URL } from '../../e2e/support/e2e_env.ts';
-import { percentile, runBench } from './bench_util.ts';
+import { percentile, runBench, type Targets } from './bench_util.ts';
 
 const RUNS = 3;
 // `--save DIR` keeps each run's full report there (LCP element, request chains, main-thread work).
@@ -23,6 +24,13 @@ const saveAt = process.argv.indexOf('--save');
 const SAVE_DIR = saveAt > 0 ? path.resolve(process.argv[saveAt + 1] ?? 'lighthouse') : null;
 const TARGET_SCORE = 95;
 const TARGET_LCP_MS = 2500;
+const TARGET_ACCESSIBILITY = 98;
+// Signed-in pages whose accessibility is scored: a list, a form and the reports.
+const ACCESSIBILITY_PAGES: [string, string][] = [
+  ['orders tab', '/orders'],
+  ['shop form', '/shops/new'],
+  ['reports tab', '/reports'],
+];
 const APP_PORT = Number(process.env.QUILO_APP_PORT || 5173);
 const APP_URL = `http://127.0.0.1:${APP_PORT}`;
 
@@ -66,9 +74,11 @@ function serveBuilt(outDir: string): Promise<http.Server> {
 interface Run {
   score: number;
   lcp: number;
+  /** The binary audits of the category that failed. */
+  failing: string[];
 }
 
-async function main(): Promise<void> {
+async function main(targets: Targets): Promise<void> {
   const teardown = await setupApp();
   const app = await serveBuilt(process.env.QUILO_APP_OUT_DIR!);
   const stack = await startE2eStack();
@@ -87,14 +97,14 @@ async function main(): Promise<void> {
   });
   try {
     let saved = 0;
-    const audit = async (url: string, keepSession: boolean): Promise<Run> => {
+    const audit = async (url: string, keepSession: boolean, category = 'performance'): Promise<Run> => {
       const result = await lighthouse(
         url,
         {
           port: chrome.port,
           output: 'json',
           logLevel: 'error',
-          onlyCategories: ['performance'],
+          onlyCategories: [category],
           disableStorageReset: keepSession,
         },
         undefined,
@@ -106,8 +116,11 @@ async function main(): Promise<void> {
         fs.writeFileSync(path.join(SAVE_DIR, name), JSON.stringify(lhr));
       }
       return {
-        score: Math.round((lhr.categories.performance!.score ?? 0) * 100),
-        lcp: lhr.audits['largest-contentful-paint']!.numericValue ?? NaN,
+        score: Math.round((lhr.categories[category]!.score ?? 0) * 100),
+        lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+        failing: Object.values(lhr.audits)
+          .filter((a) => a.scoreDisplayMode === 'binary' && a.score === 0)
+          .map((a) => a.id),
       };
     };
 
@@ -134,9 +147,10 @@ async function main(): Promise<void> {
         50,
       );
       console.log(
-        `${title}: performance ${runs.map((r) => r.score).join(', ')} (median ${score}, target >= ${TARGET_SCORE}: ${score >= TARGET_SCORE ? 'met' : 'MISSED'}); ` +
+        `${title}: performance ${runs.map((r) => r.score).join(', ')} (median ${score}); ` +
           `LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(', ')} s (median ${(lcp / 1000).toFixed(2)} s)`,
       );
+      targets.atLeast(`${title}: performance, median of ${RUNS}`, score, TARGET_SCORE);
       return lcp;
     };
 
@@ -156,7 +170,7 @@ async function main(): Promise<void> {
         runs.push(await audit(`${APP_URL}/orders`, true));
       }
       const lcp = report(`orders tab, signed in (${title})`, runs);
-      console.log(`  orders tab LCP target < ${TARGET_LCP_MS / 1000} s: ${lcp < TARGET_LCP_MS ? 'met' : 'MISSED'}`);
+      targets.below(`orders tab, signed in (${title}): LCP, median of ${RUNS}`, lcp / 1000, TARGET_LCP_MS / 1000, 's', 2);
     };
     // Headless Chromium refuses the permission request sign-in makes: the tab then shows the
     // "Notifications are blocked" notice, which arrives with push. Also as on a phone that allowed them.
@@ -164,6 +178,12 @@ async function main(): Promise<void> {
     const browserSession = await cdp.newBrowserCDPSession();
     await browserSession.send('Browser.grantPermissions', { origin: APP_URL, permissions: ['notifications'] });
     await ordersTab('notifications allowed');
+
+    for (const [title, path] of ACCESSIBILITY_PAGES) {
+      const run = await audit(`${APP_URL}${path}`, true, 'accessibility');
+      console.log(`${title} (${path}): accessibility ${run.score}; failing audits: ${run.failing.join(', ') || 'none'}`);
+      targets.atLeast(`${title}: accessibility`, run.score, TARGET_ACCESSIBILITY);
+    }
     await cdp.close();
   } finally {
     chrome.kill();

@@ -1,7 +1,9 @@
 // `npm run bench:push`: how long a new order takes from the checkout's insert to its push toast on
 // an open orders tab, through the local stack's webhook, notify-new-order, the push hub and the
 // app's local push platform. Places BENCH_PUSH_ORDERS orders (default 40) through the checkout, a
-// few hundred milliseconds apart, and prints p50 / p95. Prints figures; asserts nothing.
+// few hundred milliseconds apart, and prints p50 / p95. Pushes that come while a toast shows merge
+// into it ("3 new orders · latest #…"), so an order counts as shown when its code first appears in
+// a toast's text. Prints figures; asserts nothing.
 import setupApp from '../../e2e/support/global_setup.ts';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { startE2eStack } from '../../e2e/support/stack.ts';
@@ -10,13 +12,13 @@ import { openAllDay } from '../../e2e/support/orders.ts';
 import { deviceRecords } from '../../e2e/support/push.ts';
 import { E2E_DEMO_PASSWORD } from '../../e2e/support/e2e_env.ts';
 import { simulate } from './simulate.ts';
-import { percentile, runBench } from './bench_util.ts';
+import { percentile, runBench, type Targets } from './bench_util.ts';
 
 const ORDERS = Math.max(30, Number(process.env.BENCH_PUSH_ORDERS || 40));
 const EVERY_S = 0.4;
 const TARGET_P95_MS = 500;
 
-async function main(): Promise<void> {
+async function main(targets: Targets): Promise<void> {
   const teardown = await setupApp();
   const stack = await startE2eStack();
   const browser = await launchBrowser();
@@ -31,18 +33,22 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     }
 
-    // Each toast is a new element; its time is taken in the first animation frame that draws it.
+    // Each order code the first time a toast's text shows it (a new toast, or the toast it merged
+    // into), timed in the first animation frame that draws it.
     await page.evaluate(() => {
-      const seen: { text: string; at: number }[] = [];
-      (window as unknown as { __toasts: typeof seen }).__toasts = seen;
-      let last: Element | null = null;
+      const shownAt = new Map<string, number>();
+      (window as unknown as { __shown: typeof shownAt }).__shown = shownAt;
       new MutationObserver(() => {
-        const el = document.querySelector('[role="status"]');
-        if (!el || el === last) return;
-        last = el;
-        const text = el.textContent ?? '';
-        requestAnimationFrame(() => seen.push({ text, at: performance.timeOrigin + performance.now() }));
-      }).observe(document.body, { childList: true, subtree: true });
+        const fresh: string[] = [];
+        for (const el of document.querySelectorAll('[role="status"]'))
+          for (const m of (el.textContent ?? '').matchAll(/#([A-Z0-9]+)/g))
+            if (!shownAt.has(m[1]!) && !fresh.includes(m[1]!)) fresh.push(m[1]!);
+        if (fresh.length === 0) return;
+        for (const code of fresh) shownAt.set(code, NaN);
+        requestAnimationFrame(() => {
+          for (const code of fresh) shownAt.set(code, performance.timeOrigin + performance.now());
+        });
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
 
     const codes: string[] = [];
@@ -61,7 +67,9 @@ async function main(): Promise<void> {
     });
     await page.waitForTimeout(2_000);
 
-    const toasts = await page.evaluate(() => (window as unknown as { __toasts: { text: string; at: number }[] }).__toasts);
+    const shown = new Map(
+      await page.evaluate(() => [...(window as unknown as { __shown: Map<string, number> }).__shown.entries()]),
+    );
     // The insert's time: the checkout transaction's own clock (now() at its start).
     const rows = await stack.db.admin((tx) =>
       tx.query<{ code: string; at: number }>(
@@ -73,10 +81,10 @@ async function main(): Promise<void> {
     const delays: number[] = [];
     let missing = 0;
     for (const code of codes) {
-      const toast = toasts.find((t) => t.text.includes(`#${code}`));
+      const seenAt = shown.get(code);
       const at = insertedAt.get(code);
-      if (!toast || at === undefined) missing += 1;
-      else delays.push(toast.at - at);
+      if (seenAt === undefined || !Number.isFinite(seenAt) || at === undefined) missing += 1;
+      else delays.push(seenAt - at);
     }
     delays.sort((a, b) => a - b);
     if (delays.length === 0) throw new Error('no toast was seen');
@@ -85,8 +93,8 @@ async function main(): Promise<void> {
     console.log(`Insert → toast on screen, ${delays.length} orders${missing ? ` (${missing} without a toast)` : ''}:`);
     console.log(`  p50 ${ms(percentile(delays, 50))}   p95 ${ms(percentile(delays, 95))}`);
     console.log(`  min ${ms(delays[0]!)}   max ${ms(delays[delays.length - 1]!)}`);
-    const p95 = percentile(delays, 95);
-    console.log(`  target: p95 under ${TARGET_P95_MS} ms${p95 < TARGET_P95_MS ? '' : '  (over target)'}`);
+    targets.below('insert to toast, p95', percentile(delays, 95), TARGET_P95_MS, 'ms', 0);
+    targets.atMost('orders never shown in a toast', missing, 0, '', 0);
   } finally {
     await browser.close();
     await stack.stop();

@@ -291,7 +291,8 @@ export function PictureField({
       <button
         type="button"
         className={square ? styles.dishPicture : styles.coverBox}
-        aria-label={`${shown ? 'Change' : 'Add'} ${noun}`}
+        // An empty box's name ends with its own words, so it is read as seen.
+        aria-label={shown ? `Change ${noun}` : `Add ${noun}, ${emptyText}`}
         onClick={onChoose}
       >
         {preview !== null ? (

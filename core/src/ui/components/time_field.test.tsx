@@ -64,7 +64,7 @@ describe('TimeField', () => {
     const sheet = openPicker('Closes, 11:00');
     fireEvent.click(within(sheet).getByRole('button', { name: 'Clear' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    const field = screen.getByRole('button', { name: 'Closes, not set' });
+    const field = screen.getByRole('button', { name: 'Closes, not set: Default hours' });
     expect(field.textContent).toContain('Default hours');
   });
 

@@ -31,7 +31,8 @@ export function TimeField({ label, value, onChanged, placeholder, error, allowCl
       <button
         type="button"
         className={hasError ? `${styles.box} ${styles.boxError}` : styles.box}
-        aria-label={`${label}, ${value === '' ? 'not set' : value}`}
+        // The name holds what the box shows (the time, or the placeholder), so it is read as seen.
+        aria-label={`${label}, ${value !== '' ? value : placeholder ? `not set: ${placeholder}` : 'not set'}`}
         aria-invalid={hasError || undefined}
         aria-describedby={hasError ? errorId : undefined}
         onClick={() => setOpen(true)}
