@@ -147,6 +147,13 @@ describe('shops', () => {
     await page.getByRole('button', { name: 'Save Restaurant' }).click();
     await page.getByText('Restaurant added').waitFor();
     await waitForPath(page, '/shops');
+    // The next new shop starts with an empty form, even opened at once (the last form's state is
+    // kept a moment after it closes).
+    await page.getByRole('button', { name: 'Add restaurant' }).click();
+    await page.getByRole('button', { name: 'Add cover image' }).waitFor();
+    await expect(page.getByLabel('Name *').inputValue()).resolves.toBe('');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForPath(page, '/shops');
 
     // First in the list, with its picture, hours and the backend's open flag.
     const first = page.getByRole('article').first();

@@ -1,7 +1,9 @@
 // `npm run bench:catalog`: the staff's catalogue procedures on a large local database (500
 // restaurants, 50,000 dishes with two sizes each on average) through supabase-js as an admin, and
-// a cover picture's way in the real app in Chromium: a 4000 × 3000 JPEG chosen in the shop form,
-// scaled down in the browser, uploaded and stored. Prints medians, p95s and sizes; asserts nothing.
+// the saves the forms make (a dish with its sizes edited, a new dish, a shop edited), with the
+// answers the app itself builds; and a cover picture's way in the real app in Chromium: a
+// 4000 × 3000 JPEG chosen in the shop form, scaled down in the browser, uploaded and stored.
+// Prints medians, p95s and sizes, and one line per target; asserts nothing.
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -10,7 +12,11 @@ import buildAndServeApp from '../../e2e/support/global_setup.ts';
 import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { startE2eStack } from '../../e2e/support/stack.ts';
 import { E2E_APP_URL, E2E_DEMO_PASSWORD } from '../../e2e/support/e2e_env.ts';
-import { percentile, runBench } from './bench_util.ts';
+import { DishDraft, SizeDraft } from '../../food/src/controllers/dish_form_controller.ts';
+import { ShopDraft } from '../../food/src/controllers/shop_form_controller.ts';
+import { MenuItem } from '../../food/src/models/menu_item.ts';
+import { Restaurant } from '../../food/src/models/restaurant.ts';
+import { percentile, runBench, type Targets } from './bench_util.ts';
 
 const RESTAURANTS = 500;
 const DISHES = 50_000;
@@ -18,6 +24,7 @@ const BIG_MENU = 300;
 const RUNS = 100;
 const WARM_UP = 10;
 const UPLOADS = 8;
+const TARGET_SAVE_P95_MS = 30;
 
 // Restaurant 1 has the 300-dish menu; the other dishes are spread over the rest. Dish d has
 // d % 5 sizes (0 to 4, two on average). One transaction, with the triggers that keep the counts.
@@ -83,7 +90,7 @@ async function bigPhoto(page: Page, width: number, height: number): Promise<Buff
   return Buffer.from(b64, 'base64');
 }
 
-async function main(): Promise<void> {
+async function main(targets: Targets): Promise<void> {
   const stack = await startE2eStack();
   const stopApp = await buildAndServeApp();
   const browser = await launchBrowser();
@@ -138,6 +145,61 @@ async function main(): Promise<void> {
         await timed(RUNS, () => call('get_admin_restaurant_menu', { p_restaurant_id: 'missing' })),
       ),
     );
+
+    // The forms' saves, with the data the forms themselves send: a dish of the 300-dish menu with its
+    // sizes, renamed each time; a new dish there; the restaurant itself.
+    const rows = menu.menu_items.map((m) => MenuItem.fromJson(m));
+    const dish = rows.find((m) => m.variations.length >= 2) ?? rows[0]!;
+    let n = 0;
+    const saves: [string, () => Promise<unknown>][] = [
+      [
+        `save_menu_item, a dish with ${dish.variations.length} sizes edited`,
+        () =>
+          call('save_menu_item', {
+            p_id: dish.id,
+            p_data: DishDraft.from(dish)
+              .copyWith({ name: `${dish.name} ${++n % 2}` })
+              .toData(bigId),
+          }),
+      ],
+      [
+        `save_menu_item, a new dish with ${dish.variations.length} sizes`,
+        () => {
+          // Sizes of its own, as the form makes them for a new dish (no ids).
+          const draft = DishDraft.from(dish);
+          const sizes = draft.sizes.map((z) =>
+            SizeDraft.make({ label: z.label, isDefault: z.isDefault }).copyWith({
+              price: z.price,
+              mrp: z.mrp,
+              restaurantPrice: z.restaurantPrice,
+            }),
+          );
+          return call('save_menu_item', {
+            p_id: null,
+            p_data: draft.copyWith({ name: `Bench new dish ${++n}`, sizes }).toData(bigId),
+          });
+        },
+      ],
+    ];
+    const shop = Restaurant.fromJson((list as unknown[]).find((r) => (r as { id: string }).id === bigId));
+    saves.push([
+      'save_restaurant, a restaurant edited',
+      () =>
+        call('save_restaurant', {
+          p_id: shop.id,
+          p_data: ShopDraft.from(shop)
+            .copyWith({ name: `${shop.name} ${++n % 2}` })
+            .toData(),
+        }),
+    ]);
+    console.log(
+      `\nThe forms' saves on ${c.d.toLocaleString('en-IN')} dishes, ${RUNS} calls each after ${WARM_UP} warm-up calls:`,
+    );
+    for (const [label, save] of saves) {
+      const ms = await timed(RUNS, save);
+      console.log(figures(label, ms));
+      targets.atMost(`${label}: p95`, percentile(ms, 95), TARGET_SAVE_P95_MS, 'ms');
+    }
 
     // The picture: chosen in the shop form of the built app, through to the stored URL.
     const context = await phoneContext(browser);

@@ -35,23 +35,35 @@ export const adminMenuControllerProvider = family<string, AdminMenuController>(
   { autoDispose: true, name: 'adminMenuControllerProvider' },
 );
 
-/** The shop form of one restaurant, or of a new one (null); discarded with its screen. */
-export const shopFormControllerProvider = family<string | null, ShopFormController>(
-  (ref, restaurantId) => {
+export interface ShopFormKey {
+  /** The restaurant, or null for a new one. */
+  readonly restaurantId: string | null;
+  /**
+   * The visit of the form (its place in the history): opened anew, a form starts afresh, even
+   * while the last one's controller is still kept for its second before release.
+   */
+  readonly visit: string;
+}
+
+/** The shop form of one restaurant, or of a new one; discarded with its screen. */
+export const shopFormControllerProvider = family<ShopFormKey, ShopFormController>(
+  (ref, key) => {
     const controller = new ShopFormController(
       ref.watch(adminCatalogRepositoryProvider),
       ref.watch(storageServiceProvider),
-      restaurantId,
+      key.restaurantId,
     );
     ref.onDispose(() => controller.dispose());
     return controller;
   },
-  { autoDispose: true, name: 'shopFormControllerProvider' },
+  { autoDispose: true, name: 'shopFormControllerProvider', key: (k) => `${k.restaurantId ?? ''}@${k.visit}` },
 );
 
 export interface DishFormKey {
   readonly restaurantId: string;
   readonly itemId: string | null;
+  /** As for the shop form: each visit of the form starts afresh. */
+  readonly visit: string;
 }
 
 /** The dish form of one dish (or a new one) of one restaurant; discarded with its screen. */
@@ -66,5 +78,5 @@ export const dishFormControllerProvider = family<DishFormKey, DishFormController
     ref.onDispose(() => controller.dispose());
     return controller;
   },
-  { autoDispose: true, name: 'dishFormControllerProvider', key: (k) => `${k.restaurantId}/${k.itemId ?? ''}` },
+  { autoDispose: true, name: 'dishFormControllerProvider', key: (k) => `${k.restaurantId}/${k.itemId ?? ''}@${k.visit}` },
 );

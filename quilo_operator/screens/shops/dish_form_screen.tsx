@@ -1,4 +1,4 @@
-import { useParams } from 'react-router';
+import { useLocation, useParams } from 'react-router';
 import { adminMenuControllerProvider, dishFormControllerProvider } from '@quilo/food/controllers/catalog_controller_providers';
 import type { DishDraft, DishFormController, SizeDraft } from '@quilo/food/controllers/dish_form_controller';
 import { storageServiceProvider } from '@quilo/core/providers/storage_providers';
@@ -116,7 +116,8 @@ function SizeCard({
 
 /** Adds a dish ("/shops/:id/menu/new") or edits one ("/shops/:id/menu/:itemId/edit"). */
 export function DishFormScreen({ restaurantId, itemId }: { restaurantId: string; itemId: string | null }) {
-  const controller = useWatch(dishFormControllerProvider({ restaurantId, itemId }));
+  const visit = useLocation().key;
+  const controller = useWatch(dishFormControllerProvider({ restaurantId, itemId, visit }));
   const state = useStore(controller);
   const container = useContainer();
   const storage = useWatch(storageServiceProvider);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useParams } from 'react-router';
+import { useLocation as useRouterLocation, useParams } from 'react-router';
 import { adminShopsControllerProvider, shopFormControllerProvider } from '@quilo/food/controllers/catalog_controller_providers';
 import type { ShopDraft, ShopFormController } from '@quilo/food/controllers/shop_form_controller';
 import { locationServiceProvider } from '@quilo/core/providers/location_providers';
@@ -34,8 +34,9 @@ function CustomCuisineForm({ close }: { close: (value?: string) => void }) {
 
 /** Adds a restaurant ("/shops/new") or edits one ("/shops/:id/edit"). */
 export function ShopFormScreen({ id }: { id: string | null }) {
-  const controller = useWatch(shopFormControllerProvider(id));
-  return <ShopForm key={id ?? 'new'} controller={controller} id={id} />;
+  const visit = useRouterLocation().key;
+  const controller = useWatch(shopFormControllerProvider({ restaurantId: id, visit }));
+  return <ShopForm key={`${id ?? 'new'}@${visit}`} controller={controller} id={id} />;
 }
 
 function ShopForm({ controller, id }: { controller: ShopFormController; id: string | null }) {
