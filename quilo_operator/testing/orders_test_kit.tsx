@@ -6,6 +6,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import type { AuthController } from '@quilo/core/controllers/auth_controller';
 import { AuthState } from '@quilo/core/models/auth_state';
 import { Order } from '@quilo/core/models/order';
+import { OrderChanges } from '@quilo/core/models/order_changes';
 import type { OrderFilter } from '@quilo/core/models/order_filter';
 import { AdminOrderStats } from '@quilo/core/models/order_stats';
 import type { OrderStatus } from '@quilo/core/models/order_status';
@@ -36,6 +37,12 @@ export class StaticOrderRepository implements IAdminOrderRepository {
     if (this.listError !== null) return Promise.resolve(failure('SERVER', this.listError));
     const offset = options.offset ?? 0;
     return Promise.resolve(success(this.orders.slice(offset, offset + limit)));
+  }
+  /** Always the first page and the statistics in full, as list and stats answer them. */
+  async refresh(filter: OrderFilter, from: Date | null, to: Date | null, limit: number): Promise<Result<OrderChanges>> {
+    const list = await this.list(filter, from, to, limit);
+    if (!list.ok) return list;
+    return success(new OrderChanges(this.listCalls.length, true, list.value, [], this.statsValue));
   }
   stats(_from: Date | null, _to: Date | null): Promise<Result<AdminOrderStats>> {
     return Promise.resolve(success(this.statsValue));

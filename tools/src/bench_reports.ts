@@ -1,7 +1,10 @@
-// `npm run bench:reports`: the sales report and the payout ledger on the large local database
-// (100,000 orders, 400,000 lines) through supabase-js as an admin, the plans of their main
-// statements, and the canvas redraw time of the 30-day charts in Chromium while dragging across
-// them. Prints medians and p95s; asserts nothing (a benchmark, not a test).
+// `npm run bench:reports [-- --orders N]`: the sales report, the orders tab's statistics and the
+// payout ledger on the large local database (100,000 orders and 400,000 lines unless --orders says
+// otherwise; the per-day summaries filled from them as the triggers would) through supabase-js as an
+// admin, for periods between India midnights (whole summary days) and between UTC midnights (a
+// part day at each end, as in any other zone), the plans of their main statements, and the canvas
+// redraw time of the 30-day charts in Chromium while dragging across them. Prints medians and p95s,
+// and one line per target; asserts nothing (a benchmark, not a test).
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,15 +17,23 @@ import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { E2E_APP_URL, E2E_JWT_SECRET, E2E_STACK_PORT } from '../../e2e/support/e2e_env.ts';
 import serveApp from '../../e2e/support/global_setup.ts';
 import { buildBenchData } from './bench_data.ts';
-import { percentile, runBench } from './bench_util.ts';
+import { ordersArg, percentile, runBench, type Targets } from './bench_util.ts';
 
+const ORDERS = ordersArg(process.argv.slice(2), 'bench:reports');
 const RUNS = 60;
 const WARM_UP = 5;
 const DAY = 86_400_000;
+const INDIA_OFFSET = 330 * 60_000;
+
+// Medians, at 1,000,000 orders, for both kinds of period edge.
+const TARGET_REPORT_MS: Record<number, number> = { 30: 40, 365: 100 };
+const TARGET_LEDGER_MS = 20;
+const TARGET_STATS_MS = 10;
 
 const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
 
-async function measure(name: string, call: () => PromiseLike<{ error: unknown }>, target?: number): Promise<void> {
+/** Calls `call` RUNS times after WARM_UP and answers the median; prints median and p95. */
+async function measure(name: string, call: () => PromiseLike<{ error: unknown }>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < WARM_UP + RUNS; i++) {
     const t = performance.now();
@@ -31,16 +42,21 @@ async function measure(name: string, call: () => PromiseLike<{ error: unknown }>
     if (i >= WARM_UP) times.push(performance.now() - t);
   }
   const median = percentile(times, 50);
-  const verdict = target === undefined ? '' : `  target < ${target} ms: ${median < target ? 'met' : 'MISSED'}`;
-  console.log(`  ${name.padEnd(42)} median ${ms(median)}  p95 ${ms(percentile(times, 95))}${verdict}`);
+  console.log(`  ${name.padEnd(52)} median ${ms(median)}  p95 ${ms(percentile(times, 95))}`);
+  return median;
 }
 
-/** Local midnight `days` before tomorrow's, as the app's windows are. */
-function window(days: number): { from: string; to: string } {
-  const end = new Date();
-  end.setHours(0, 0, 0, 0);
-  end.setDate(end.getDate() + 1);
-  return { from: new Date(end.getTime() - days * DAY).toISOString(), to: end.toISOString() };
+type Edge = 'India midnight' | 'UTC midnight';
+const EDGES: readonly Edge[] = ['India midnight', 'UTC midnight'];
+
+/**
+ * The `days` whole days up to tomorrow's midnight in India, or in UTC (whose midnight falls at
+ * 05:30 in India, so the period has a part day at each end), as the app's windows are.
+ */
+function window(days: number, edge: Edge = 'India midnight'): { from: string; to: string } {
+  const offset = edge === 'India midnight' ? INDIA_OFFSET : 0;
+  const end = Math.floor((Date.now() + offset) / DAY) * DAY + DAY - offset;
+  return { from: new Date(end - days * DAY).toISOString(), to: new Date(end).toISOString() };
 }
 
 function scans(plan: Record<string, unknown>): string[] {
@@ -99,7 +115,7 @@ async function explain(stack: RunningStack): Promise<void> {
 }
 
 /** Signs in, opens the 30-day report and drags across each day chart, timing every repaint. */
-async function canvasRedraws(): Promise<void> {
+async function canvasRedraws(targets: Targets): Promise<void> {
   const stop = await serveApp();
   const browser = await launchBrowser();
   try {
@@ -129,8 +145,9 @@ async function canvasRedraws(): Promise<void> {
       await page.mouse.up();
       const times = await page.evaluate(() => performance.getEntriesByName('quilo-chart-draw').map((e) => e.duration));
       console.log(
-        `  ${`${kind} chart, ${times.length} repaints while dragging`.padEnd(42)} median ${ms(percentile(times, 50))}  p95 ${ms(percentile(times, 95))}  target < 4 ms a frame: ${percentile(times, 50) < 4 ? 'met' : 'MISSED'}`,
+        `  ${`${kind} chart, ${times.length} repaints while dragging`.padEnd(52)} median ${ms(percentile(times, 50))}  p95 ${ms(percentile(times, 95))}`,
       );
+      targets.below(`${kind} chart repaint while dragging, median`, percentile(times, 50), 4, 'ms', 2);
     }
   } finally {
     await browser.close();
@@ -138,7 +155,7 @@ async function canvasRedraws(): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+async function main(targets: Targets): Promise<void> {
   console.log(`reports bench on ${os.cpus().length} cores, Node ${process.version}`);
   const stack = await startTestStack({
     migrationsDir: path.join(supabaseDir, 'migrations'),
@@ -147,7 +164,7 @@ async function main(): Promise<void> {
     jwtSecret: E2E_JWT_SECRET,
   });
   try {
-    const adminId = await buildBenchData(stack);
+    const adminId = await buildBenchData(stack, ORDERS);
     await stack.db.pg.query('analyze');
     await stack.db.pg.query('vacuum');
     const admin: SupabaseClient = createClient(stack.url, stack.anonKey, {
@@ -157,21 +174,37 @@ async function main(): Promise<void> {
     });
 
     console.log(`\nThrough supabase-js as an admin, ${RUNS} calls each after ${WARM_UP} warm-up calls (analyzed and vacuumed):`);
-    const targets: Record<number, number | undefined> = { 30: 60, 365: 150 };
-    for (const days of [7, 30, 365]) {
-      const w = window(days);
-      await measure(
-        `get_admin_reports, ${days} days`,
-        () => admin.rpc('get_admin_reports', { p_from: w.from, p_to: w.to }),
-        targets[days],
+    // The targets hold at 1,000,000 orders; a smaller database shows the same lines for scale.
+    const at = ORDERS === 1_000_000 ? '' : ` (at ${ORDERS.toLocaleString('en-IN')} orders; the target is for 1,000,000)`;
+    for (const edge of EDGES) {
+      console.log(` periods between ${edge}s:`);
+      for (const days of [7, 30, 365]) {
+        const w = window(days, edge);
+        const median = await measure(`get_admin_reports, ${days} days`, () =>
+          admin.rpc('get_admin_reports', { p_from: w.from, p_to: w.to }),
+        );
+        const limit = TARGET_REPORT_MS[days];
+        if (limit !== undefined) targets.atMost(`report, ${days} days between ${edge}s, median${at}`, median, limit, 'ms');
+      }
+      const all = window(366, edge);
+      const ledger = await measure('get_restaurant_payouts, all time and the last 366 days', () =>
+        admin.rpc('get_restaurant_payouts', { p_from: all.from, p_to: all.to }),
       );
+      targets.atMost(`ledger, all time, between ${edge}s, median${at}`, ledger, TARGET_LEDGER_MS, 'ms');
+      for (const days of [1, 30, 365]) {
+        const w = window(days, edge);
+        const median = await measure(`get_admin_order_stats, ${days} day${days === 1 ? '' : 's'}`, () =>
+          admin.rpc('get_admin_order_stats', { p_from: w.from, p_to: w.to }),
+        );
+        targets.atMost(`statistics, ${days} days between ${edge}s, median${at}`, median, TARGET_STATS_MS, 'ms');
+      }
     }
-    const all = window(366);
-    await measure(
-      'get_restaurant_payouts, all time',
-      () => admin.rpc('get_restaurant_payouts', { p_from: all.from, p_to: all.to }),
-      150,
+    // The orders tab's statistics of a period that runs to this moment (a part hour at its end).
+    const toNow = { from: window(365).from, to: new Date().toISOString() };
+    const nowMedian = await measure('get_admin_order_stats, 365 days to now', () =>
+      admin.rpc('get_admin_order_stats', { p_from: toNow.from, p_to: toNow.to }),
     );
+    targets.atMost(`statistics, 365 days to now, median${at}`, nowMedian, TARGET_STATS_MS, 'ms');
     const shop = (await stack.db.admin((tx) => tx.query<{ id: string }>(`select md5('bench-r-1')::uuid::text as id`))).rows[0]!
       .id;
     await measure('list_restaurant_payments, one restaurant', () =>
@@ -180,7 +213,7 @@ async function main(): Promise<void> {
     await explain(stack);
 
     console.log('\nCanvas repaints in Chromium (Pixel 7 profile), 30-day report:');
-    await canvasRedraws();
+    await canvasRedraws(targets);
   } finally {
     await stack.stop();
   }

@@ -100,6 +100,10 @@ export class Order {
   readonly id: string;
   /** The short code shown as "#" + code. */
   readonly code: string;
+  /** Orders of one instant are listed by number, the newest first. */
+  readonly orderNumber: number;
+  /** Changes with every write of the order; null from a backend that does not send it. */
+  readonly version: number | null;
   readonly status: OrderStatus;
   readonly locationSource: LocationSource;
   readonly location: GeoPoint;
@@ -141,6 +145,8 @@ export class Order {
   constructor(fields: OrderFields) {
     this.id = fields.id;
     this.code = fields.code;
+    this.orderNumber = fields.orderNumber;
+    this.version = fields.version;
     this.status = fields.status;
     this.locationSource = fields.locationSource;
     this.location = fields.location;
@@ -187,6 +193,8 @@ export class Order {
     return new Order({
       id: requiredText(json, 'id'),
       code: optionalText(json, 'code') ?? fallbackCode(json['order_number']),
+      orderNumber: Math.trunc(lenientNumber(json['order_number'])),
+      version: optionalLenientNumber(json['version']),
       status: OrderStatus.fromDb(requiredText(json, 'status')),
       locationSource: LocationSource.fromDb(optionalText(json, 'location_source')),
       location: new GeoPoint(lenientNumber(json['delivery_lat']), lenientNumber(json['delivery_lng'])),

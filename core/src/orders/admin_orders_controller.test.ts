@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Order } from '../models/order';
+import { OrderChanges } from '../models/order_changes';
 import { OrderFilter } from '../models/order_filter';
 import { AdminOrderStats } from '../models/order_stats';
 import { OrderStatus } from '../models/order_status';
@@ -62,6 +63,24 @@ class FakeRepository implements IAdminOrderRepository {
     },
   };
 
+  /** The `since` of each refresh; a refresh is answered as a list and its statistics, in full. */
+  readonly refreshes: (number | null)[] = [];
+  async refresh(
+    filter: OrderFilter,
+    from: Date | null,
+    to: Date | null,
+    limit: number,
+    options: { since?: number | null; search?: string | null } = {},
+  ): Promise<Result<OrderChanges>> {
+    this.refreshes.push(options.since ?? null);
+    const [list, stats] = await Promise.all([
+      this.list(filter, from, to, limit, options.search == null ? {} : { search: options.search }),
+      this.stats(from, to),
+    ]);
+    if (!list.ok) return list;
+    if (!stats.ok) return stats;
+    return success(new OrderChanges(this.refreshes.length, true, list.value, [], stats.value));
+  }
   list(
     filter: OrderFilter,
     from: Date | null,

@@ -1,6 +1,7 @@
 import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { StateController } from '../controllers/state_controller';
 import type { Order } from '../models/order';
+import { mergeOrderChanges, placeOf, type OrderPlace } from '../models/order_changes';
 import { OrderFilter } from '../models/order_filter';
 import type { OrderStatus } from '../models/order_status';
 import type { Result } from '../models/result';
@@ -46,6 +47,10 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
   private loadCounter = 0;
   private lastApplied = 0;
   private lastKey: LoadKey | null = null;
+  /** The version the last answer gave: a quiet refresh asks what changed since. */
+  private version: number | null = null;
+  /** The last order of the last page fetched while more may exist; null when all are shown. */
+  private end: OrderPlace | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(repository: IAdminOrderRepository | null) {
@@ -56,7 +61,9 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
 
   /**
    * Reloads the first page and the statistics. A silent load keeps what is shown (no loading
-   * flag) and asks for at least as many orders as are shown, so paged-in orders stay.
+   * flag): it asks only for what changed since the last answer and merges it into the list, or,
+   * when there is none for this filter and period (or the backend says it cannot tell), for at
+   * least as many orders as are shown, so paged-in orders stay.
    */
   async load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const repo = this.repository;
@@ -76,20 +83,28 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
     const { filter, range, customFrom, customTo, searchTerm: search } = this.state;
     const { start, end } = orderWindow(range, customFrom, customTo);
     const key: LoadKey = { filter, start, end, search };
-    const [list, stats] = await Promise.all([
-      repo.list(filter, start, end, pageSize, search === null ? undefined : { search }),
-      repo.stats(start, end),
-    ]);
+    const since = silent && this.version !== null && sameKey(this.lastKey, key) ? this.version : null;
+    const answer = await repo.refresh(filter, start, end, pageSize, { since, search });
     if (!this.mounted || number !== this.loadCounter) return;
     this.lastApplied = number;
 
-    if (list.ok && stats.ok) {
+    if (answer.ok) {
+      const changes = answer.value;
       this.lastKey = key;
+      this.version = changes.version;
+      let { orders, lastPageFull } = this.state;
+      if (changes.full) {
+        orders = changes.orders;
+        lastPageFull = orders.length >= pageSize;
+        this.end = lastPageFull ? placeOf(orders[orders.length - 1]!) : null;
+      } else {
+        orders = mergeOrderChanges(orders, changes, this.end);
+      }
       this.setState(
         this.state.copyWith({
-          orders: list.value,
-          stats: stats.value,
-          lastPageFull: list.value.length >= pageSize,
+          orders,
+          stats: changes.stats,
+          lastPageFull,
           loading: false,
           loaded: true,
           clearError: true,
@@ -98,7 +113,7 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
       );
       return;
     }
-    const message = !list.ok ? list.error.message : !stats.ok ? stats.error.message : '';
+    const message = answer.error.message;
     // Orders still shown from another filter or period cannot be paged on.
     const otherKey = !sameKey(this.lastKey, key);
     this.setState(this.state.copyWith({ loading: false, error: message, ...(otherKey ? { lastPageFull: false } : {}) }));
@@ -122,6 +137,8 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
     if (page.ok) {
       const shown = new Set(this.state.orders.map((o) => o.id));
       const added = page.value.filter((o) => !shown.has(o.id) && (shown.add(o.id), true));
+      const last = page.value[page.value.length - 1];
+      this.end = page.value.length >= ORDERS_PAGE_SIZE && last ? placeOf(last) : null;
       this.setState(
         this.state.copyWith({
           orders: [...this.state.orders, ...added],

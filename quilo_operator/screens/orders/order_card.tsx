@@ -1,4 +1,4 @@
-import type { MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router';
 import type { Order } from '@quilo/core/models/order';
 import { OrderStatus } from '@quilo/core/models/order_status';
@@ -20,7 +20,14 @@ export interface OrderCardProps {
 
 const INTERACTIVE = 'button, a';
 
-export function OrderCard({ order, busy, screen, myName, now }: OrderCardProps) {
+/** Drawn again only when its order changed (a new version) or what it shows around it did. */
+export const OrderCard = memo(OrderCardView, (a, b) => {
+  const sameOrder =
+    a.order === b.order || (a.order.id === b.order.id && a.order.version !== null && a.order.version === b.order.version);
+  return sameOrder && a.busy === b.busy && a.myName === b.myName && a.now === b.now && a.screen === b.screen;
+});
+
+function OrderCardView({ order, busy, screen, myName, now }: OrderCardProps) {
   const navigate = useNavigate();
   const waiting = order.status === OrderStatus.placed;
   const open = order.isOpen;

@@ -1,4 +1,5 @@
 import type { Order } from '../../models/order';
+import type { OrderChanges } from '../../models/order_changes';
 import type { OrderFilter } from '../../models/order_filter';
 import type { AdminOrderStats } from '../../models/order_stats';
 import type { OrderStatus } from '../../models/order_status';
@@ -19,6 +20,19 @@ export interface IAdminOrderRepository {
     limit: number,
     options?: { offset?: number; search?: string | null },
   ): Promise<Result<Order[]>>;
+  /**
+   * What changed since `since` (a version an earlier answer gave) among the orders of the filter,
+   * period and search, with the period's statistics; without `since`, or when the backend cannot
+   * tell from it, the first `limit` orders themselves (`full`). Either way, the version to ask
+   * from next time.
+   */
+  refresh(
+    filter: OrderFilter,
+    from: Date | null,
+    to: Date | null,
+    limit: number,
+    options?: { since?: number | null; search?: string | null },
+  ): Promise<Result<OrderChanges>>;
   /** Totals and per-filter counts over the same period. */
   stats(from: Date | null, to: Date | null): Promise<Result<AdminOrderStats>>;
   /** Fails with NOT_FOUND "Order not found" when the order does not exist or may not be seen. */

@@ -31,6 +31,26 @@ export function listParams(
   };
 }
 
+/** "get_admin_order_changes": since a version (null for the first page), for a filter, period and search. */
+export function changesParams(
+  filter: OrderFilter,
+  from: Date | null,
+  to: Date | null,
+  limit: number,
+  since: number | null,
+  search: string | null,
+): Record<string, unknown> {
+  const term = search?.trim() || null;
+  return {
+    p_since: since,
+    p_status: filter.key,
+    p_from: instant(from),
+    p_to: instant(to),
+    p_limit: Math.min(limit, ORDERS_MAX_PAGE),
+    ...(term === null ? {} : { p_search: term }),
+  };
+}
+
 export function statsParams(from: Date | null, to: Date | null): Record<string, unknown> {
   return { p_from: instant(from), p_to: instant(to) };
 }

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Order } from '../../models/order';
 import type { OrderFilter } from '../../models/order_filter';
+import { OrderChanges } from '../../models/order_changes';
 import { AdminOrderStats } from '../../models/order_stats';
 import type { OrderStatus } from '../../models/order_status';
 import { AppError, success, type Result } from '../../models/result';
@@ -10,7 +11,7 @@ import { debouncedChanges } from '../realtime/debounced_changes';
 import { supabaseTableChannel } from '../realtime/supabase_table_channel';
 import type { IAdminOrderRepository } from '../interfaces/i_admin_order_repository';
 import { callProcedure, listAnswer } from './backend_call';
-import { listParams, ORDERS_MAX_PAGE, statsParams } from './admin_order_calls';
+import { changesParams, listParams, ORDERS_MAX_PAGE, statsParams } from './admin_order_calls';
 import { callAheadOr } from './prefetched_calls';
 
 export { ORDERS_MAX_PAGE };
@@ -52,6 +53,19 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
       if (rows.value.length < page) break;
     }
     return success(orders);
+  }
+
+  refresh(
+    filter: OrderFilter,
+    from: Date | null,
+    to: Date | null,
+    limit: number,
+    { since = null, search = null }: { since?: number | null; search?: string | null } = {},
+  ): Promise<Result<OrderChanges>> {
+    // The first page may have been asked for at start-up already.
+    return callAheadOr(this.client, 'get_admin_order_changes', changesParams(filter, from, to, limit, since, search), (answer) =>
+      OrderChanges.fromJson(answer),
+    );
   }
 
   stats(from: Date | null, to: Date | null): Promise<Result<AdminOrderStats>> {

@@ -7,6 +7,8 @@ CREATE OR REPLACE FUNCTION private.orders_before_write()
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 begin
+  -- The writing transaction's id: a client holding an older version is sent this order again.
+  new.version := pg_catalog.pg_current_xact_id()::text::bigint;
   if tg_op = 'INSERT' then
     if new.code is null then
       new.code := private.order_code(new.order_number);

@@ -53,7 +53,7 @@ begin
               d.phone as delivery_boy_phone,
               o.cancel_reason, o.payment_method, o.payment_status, o.customer_id,
               c.full_name as customer_name, c.phone as customer_phone, c.email as customer_email,
-              o.accepted_at, o.delivered_at, o.cancelled_at, o.created_at, o.updated_at,
+              o.accepted_at, o.delivered_at, o.cancelled_at, o.created_at, o.updated_at, o.version,
               coalesce(l.items, '{}') as items,
               coalesce(ch.history, '{}') as history) answer);
 end;

@@ -39,6 +39,7 @@ create table public.orders (
   cash_collected_at timestamp with time zone,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  version bigint default 0 not null,
   constraint orders_address_line_check CHECK (((address_line IS NULL) OR (length(address_line) <= 300))),
   constraint orders_cancel_reason_check CHECK (((cancel_reason IS NULL) OR (length(cancel_reason) <= 500))),
   constraint orders_code_key UNIQUE (code),
@@ -93,6 +94,8 @@ CREATE INDEX orders_restaurant_idx ON public.orders USING btree (restaurant_id) 
 
 CREATE INDEX orders_status_created_idx ON public.orders USING btree (status, created_at DESC, order_number DESC);
 
+CREATE INDEX orders_version_idx ON public.orders USING btree (version);
+
 create policy orders_read on public.orders
   as permissive for select to authenticated
   using (((customer_id = auth.uid()) OR private.is_active_admin()));
@@ -106,6 +109,8 @@ CREATE TRIGGER orders_day_stats_insert AFTER INSERT ON public.orders REFERENCING
 CREATE TRIGGER orders_day_stats_truncate AFTER TRUNCATE ON public.orders FOR EACH STATEMENT EXECUTE FUNCTION private.orders_day_stats_trigger();
 
 CREATE TRIGGER orders_day_stats_update AFTER UPDATE ON public.orders REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.orders_day_stats_trigger();
+
+CREATE TRIGGER orders_deleted AFTER DELETE ON public.orders REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.orders_deleted();
 
 CREATE TRIGGER orders_report AFTER INSERT OR DELETE OR UPDATE OF status, created_at, delivery_boy_id, accepted_at, delivered_at ON public.orders FOR EACH ROW EXECUTE FUNCTION private.report_orders_changed();
 

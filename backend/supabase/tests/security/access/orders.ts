@@ -41,6 +41,7 @@ export const orders: AccessArea = {
   procedures: [
     { procedure: 'get_admin_orders', args: { p_limit: 1 }, execute: staffProcedure },
     { procedure: 'get_admin_order_stats', args: {}, execute: staffProcedure },
+    { procedure: 'get_admin_order_changes', args: { p_since: 0, p_limit: 1 }, execute: staffProcedure },
     // Anyone else, a customer asking for their own order included, gets null.
     {
       procedure: 'get_order',
