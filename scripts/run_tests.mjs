@@ -1,62 +1,17 @@
 // Runs every test project and closes with one "N passed, N failed, N skipped" line for CI.
-// The browser tests need Debian's Chromium and the emoji font: installed here when missing and
-// this is root with apt-get (QUILO_TEST_INSTALL=0 never installs), otherwise a one-line stop.
+// The browser tests need Debian's Chromium and the emoji font (see test_needs.mjs).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BROWSER_PACKAGES, ensurePackages } from './test_needs.mjs';
 import { summarize } from './test_summary.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const args = process.argv.slice(2);
 
-function chromium() {
-  const candidates = process.env.QUILO_CHROMIUM
-    ? [process.env.QUILO_CHROMIUM]
-    : ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((p) => fs.existsSync(p) && spawnSync(p, ['--version'], { stdio: 'ignore' }).status === 0);
-}
-
-function emojiFont() {
-  const r = spawnSync('fc-list', [], { encoding: 'utf8' });
-  return r.status === 0 && /Noto Color Emoji/i.test(r.stdout);
-}
-
-function missingForBrowsers() {
-  const missing = [];
-  if (!chromium()) missing.push('chromium');
-  if (!emojiFont()) missing.push('fonts-noto-color-emoji');
-  return missing;
-}
-
-function ensureBrowsers() {
-  let missing = missingForBrowsers();
-  if (missing.length === 0) return;
-  const canInstall =
-    process.env.QUILO_TEST_INSTALL !== '0' &&
-    process.getuid?.() === 0 &&
-    spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
-  if (canInstall) {
-    console.log(`npm test: installing ${missing.join(' ')} from Debian for the browser tests…`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const ok =
-      spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit', env }).status === 0 &&
-      spawnSync('apt-get', ['install', '-y', '-q', ...missing], { stdio: 'inherit', env }).status === 0;
-    missing = ok ? missingForBrowsers() : missing;
-    if (missing.length === 0) return;
-  }
-  const chromiumHint =
-    process.env.QUILO_CHROMIUM && missing.includes('chromium')
-      ? ` (QUILO_CHROMIUM=${process.env.QUILO_CHROMIUM} does not run)`
-      : '';
-  console.error(
-    `npm test needs ${missing.join(' and ')} for the browser tests${chromiumHint}: run \`sudo apt-get install -y ${missing.join(' ')}\`, then npm test again.`,
-  );
-  process.exit(1);
-}
-
 // A run limited to some files needs the browser only when it names browser tests.
 const filtered = args.some((a) => !a.startsWith('-'));
-if (!filtered || args.some((a) => a.includes('e2e'))) ensureBrowsers();
+if (!filtered || args.some((a) => a.includes('e2e'))) ensurePackages(BROWSER_PACKAGES, 'npm test', 'the browser tests');
 
 const out = path.join(root, '.tmp', 'vitest-report.json');
 fs.mkdirSync(path.dirname(out), { recursive: true });

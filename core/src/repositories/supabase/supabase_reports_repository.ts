@@ -23,12 +23,27 @@ async function call(client: SupabaseClient, name: string, params: Record<string,
   return data as unknown;
 }
 
-export class SupabaseReportsRepository implements IReportsRepository {
-  constructor(private readonly client: SupabaseClient) {}
+/** The device's time zone (an IANA name such as Asia/Kolkata), or undefined when it has none. */
+export function deviceTimeZone(): string | undefined {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+}
 
+export class SupabaseReportsRepository implements IReportsRepository {
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly zone: () => string | undefined = deviceTimeZone,
+  ) {}
+
+  /** The report's days are this device's days, as its periods are. */
   load(from: Date, to: Date): Promise<Result<AdminReport>> {
     return guard(async () =>
-      AdminReport.fromJson(await call(this.client, 'get_admin_reports', { p_from: from.toISOString(), p_to: to.toISOString() })),
+      AdminReport.fromJson(
+        await call(this.client, 'get_admin_reports', {
+          p_from: from.toISOString(),
+          p_to: to.toISOString(),
+          ...(this.zone() ? { p_zone: this.zone() } : {}),
+        }),
+      ),
     );
   }
 }
