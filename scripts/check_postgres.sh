@@ -1,14 +1,22 @@
 #!/usr/bin/env bash
-# Applies the bootstrap, every migration and the seed to a throwaway PostgreSQL 15 cluster, so that SQL
-# only the embedded database accepts fails here. Needs Debian's postgresql-15 (installed by .ci/run).
+# Deploys the backend to a throwaway PostgreSQL 15 cluster with the platform's own CLI, as to a hosted
+# project: the bootstrap (what a hosted project already has), then `supabase db push` of every
+# migration and the seed, then the database lints. SQL that only the embedded database accepts fails
+# here. Needs Debian's postgresql-15 (installed by .ci/run) and the pinned `supabase` npm package.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 bin=${QUILO_PG_BIN:-/usr/lib/postgresql/15/bin}
-port=${QUILO_PG_CHECK_PORT:-54329}
+supabase="$root/node_modules/.bin/supabase"
 if [ ! -x "$bin/postgres" ]; then
-  echo "check_postgres: no PostgreSQL server in $bin (apt-get install -y postgresql)" >&2
+  echo "check_postgres: no PostgreSQL server in $bin (apt-get install -y postgresql-15)" >&2
   exit 2
 fi
+if [ ! -x "$supabase" ]; then
+  echo "check_postgres: no Supabase CLI in node_modules (npm ci)" >&2
+  exit 2
+fi
+# A free port on 127.0.0.1 unless one is given.
+port=${QUILO_PG_CHECK_PORT:-$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}
 
 work=$(mktemp -d /tmp/quilo-pgcheck.XXXXXX)
 run() { "$@"; }
@@ -23,26 +31,29 @@ cleanup() {
 }
 trap cleanup EXIT
 
-run "$bin/initdb" -D "$work/data" -U postgres -A trust --no-sync >/dev/null
-run "$bin/pg_ctl" -D "$work/data" -l "$work/server.log" -o "-p $port -k $work -c listen_addresses='' -c wal_level=logical" -w start >/dev/null
+run "$bin/initdb" -D "$work/data" -U postgres -A trust -E UTF8 --locale=C.UTF-8 --no-sync >/dev/null
+run "$bin/pg_ctl" -D "$work/data" -l "$work/server.log" \
+  -o "-p $port -k $work -c listen_addresses=127.0.0.1 -c wal_level=logical" -w start >/dev/null
+db_url="postgresql://postgres@127.0.0.1:$port/postgres?sslmode=disable"
 
 psql_run() {
-  run psql -h "$work" -p "$port" -U postgres -d postgres -X -q -v ON_ERROR_STOP=1 "$@"
+  psql -h 127.0.0.1 -p "$port" -U postgres -d postgres -X -q -v ON_ERROR_STOP=1 "$@"
 }
 
-echo "check_postgres: $("$bin/postgres" --version)"
+echo "check_postgres: $("$bin/postgres" --version), $("$supabase" --version | head -n 1 | sed 's/^/supabase CLI /')"
 psql_run -f "$root/backend/local/sql/bootstrap.sql" >/dev/null
-for f in "$root"/backend/supabase/migrations/*.sql; do
-  [ -e "$f" ] || continue
-  # Each migration in one transaction, as the CLI applies them.
-  if ! psql_run --single-transaction -f "$f" >/dev/null; then
-    echo "check_postgres: FAILED on $(basename "$f")" >&2
-    exit 1
-  fi
-  echo "check_postgres: ok $(basename "$f")"
-done
-psql_run --single-transaction -c "select set_config('quilo.demo_password', 'check-only-password', false)" -f "$root/backend/supabase/seed.sql" >/dev/null
-echo "check_postgres: ok seed.sql"
+echo "check_postgres: ok bootstrap.sql"
+
+# The seed reads the demo accounts' password from this setting; the CLI's session takes it from PGOPTIONS.
+cd "$root/backend"
+if ! PGOPTIONS="-c quilo.demo_password=check-only-password" \
+  "$supabase" db push --db-url "$db_url" --include-seed >"$work/push.log" 2>&1; then
+  cat "$work/push.log" >&2
+  echo "check_postgres: supabase db push FAILED" >&2
+  exit 1
+fi
+applied=$(grep -c '^Applying migration' "$work/push.log" || true)
+echo "check_postgres: ok supabase db push ($applied migrations and the seed)"
 
 # The database lints: each row they answer is a violation.
 found=$(psql_run -At -F ' | ' -f "$root/backend/supabase/tests/security/lints.sql")

@@ -2,6 +2,7 @@
 // is root with apt-get (QUILO_TEST_INSTALL=0 never installs), otherwise a one-line stop.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 export function chromium() {
   const candidates = process.env.QUILO_CHROMIUM
@@ -21,6 +22,9 @@ const runs = (command, ...args) => spawnSync(command, args, { stdio: 'ignore' })
 export const BROWSER_PACKAGES = {
   chromium: () => Boolean(chromium()),
   'fonts-noto-color-emoji': emojiFont,
+};
+export const SERVER_PACKAGES = {
+  'postgresql-15': () => fs.existsSync(path.join(process.env.QUILO_PG_BIN || '/usr/lib/postgresql/15/bin', 'postgres')),
 };
 export const CLOCK_PACKAGES = {
   ...BROWSER_PACKAGES,

@@ -1,15 +1,16 @@
 import path from 'node:path';
 import { repoRoot } from '../../backend/local/src/config.ts';
-import { Database, openDatabase, type Pg } from '../../backend/local/src/db.ts';
+import { Database, openDatabase } from '../../backend/local/src/db.ts';
+import type { PgClient } from '../../backend/local/src/pg_client.ts';
 import { migrate } from '../../backend/local/src/migrate.ts';
 import { startStack, type RunningStack } from '../../backend/local/src/server.ts';
 import { testSettings } from '../../backend/local/test/harness.ts';
 import { E2E_DEMO_PASSWORD, E2E_JWT_SECRET, E2E_STACK_PORT } from './e2e_env.ts';
 
-let template: Promise<Pg> | undefined;
+let template: Promise<PgClient> | undefined;
 
 /** The app's real schema and seed, migrated once per worker and cloned for each stack. */
-function migratedTemplate(): Promise<Pg> {
+function migratedTemplate(): Promise<PgClient> {
   template ??= (async () => {
     const pg = await openDatabase(undefined);
     await migrate(new Database(pg), {
@@ -42,7 +43,8 @@ export async function startE2eStack(): Promise<RunningStack> {
  * that went away and came back. Resolves once it is down, with the promise of the restarted stack.
  */
 export async function takeDown(stack: RunningStack, downMs: number): Promise<{ back: Promise<RunningStack> }> {
-  const snapshot = await stack.db.pg.clone();
+  // Browser tests run on the embedded database only.
+  const snapshot = await (stack.db.pg as PgClient).clone();
   await stack.stop();
   const back = new Promise<void>((r) => setTimeout(r, downMs)).then(() =>
     startStack(settings(), { pg: snapshot, skipMigrations: true }),

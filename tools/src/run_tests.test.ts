@@ -34,18 +34,21 @@ describe('the closing line of npm test', () => {
   });
 });
 
-describe('npm test without a browser', () => {
-  it('stops at once with one line saying what to install when it may not install', () => {
+describe('npm test without a browser or a database server', () => {
+  it.each([
+    ['a browser', { QUILO_CHROMIUM: '/nonexistent/chromium' }, /needs chromium.*apt-get install -y chromium/],
+    ['PostgreSQL 15', { QUILO_PG_BIN: '/nonexistent/bin' }, /needs postgresql-15.*apt-get install -y postgresql-15/],
+  ])('stops at once with one line saying what to install when it may not install (%s)', (_, env, line) => {
     const r = spawnSync(process.execPath, [path.join(repoRoot, 'scripts/run_tests.mjs')], {
       cwd: repoRoot,
       encoding: 'utf8',
-      env: { ...process.env, QUILO_CHROMIUM: '/nonexistent/chromium', QUILO_TEST_INSTALL: '0' },
+      env: { ...process.env, ...env, QUILO_TEST_INSTALL: '0' },
       timeout: 20_000,
     });
     expect(r.status).toBe(1);
     expect(r.stdout).toBe('');
     const lines = r.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/needs chromium.*apt-get install -y chromium/);
+    expect(lines[0]).toMatch(line);
   });
 });

@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     app?.kill('SIGTERM');
     await (await start.stack?.catch(() => undefined))?.stop();
   });
-  start.stack = runStack();
+  start.stack = runStack({ throwawayServer: process.argv.includes('--pg') });
   const stack = await start.stack;
 
   if (fs.existsSync(path.join(appDir, 'vite.config.ts'))) {

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PushHubLimits } from './push_hub.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const supabaseDir = path.join(repoRoot, 'backend/supabase');
@@ -10,6 +9,13 @@ export interface StackSettings {
   port: number;
   /** File-backed data folder; undefined means an in-memory database (tests). */
   dataDir?: string;
+  /**
+   * A PostgreSQL server (postgres://…) to serve over instead of the embedded database; the data
+   * folder then keeps only the secret and the stored files.
+   */
+  databaseUrl?: string;
+  /** Sessions the stack keeps open on that server for requests (one more listens for changes). */
+  databasePoolSize?: number;
   jwtSecret?: string;
   demoPassword: string;
   migrationsDir: string;
@@ -28,6 +34,14 @@ export interface StackSettings {
   pushHubLimits?: Partial<PushHubLimits>;
 }
 
+/** Bounds of the push hub's token registry. */
+export interface PushHubLimits {
+  maxTokens: number;
+  registerBurst: number;
+  registerPerSecond: number;
+  registerPerConnection: number;
+}
+
 export const DEFAULT_DEMO_PASSWORD = 'quilo-demo-2026';
 
 export type FunctionsRuntime = 'node' | 'deno';
@@ -36,6 +50,24 @@ export type FunctionsRuntime = 'node' | 'deno';
 export function functionsRuntimeFromEnv(): FunctionsRuntime {
   const raw = process.env.QUILO_FUNCTIONS_RUNTIME || 'node';
   if (raw !== 'node' && raw !== 'deno') throw new Error(`QUILO_FUNCTIONS_RUNTIME must be "node" or "deno", got "${raw}"`);
+  return raw;
+}
+
+export const DEFAULT_POOL_SIZE = 20;
+
+/** QUILO_DATABASE_URL: a postgres:// or postgresql:// address, or unset for the embedded database. */
+export function databaseUrlFromEnv(): string | undefined {
+  const raw = process.env.QUILO_DATABASE_URL;
+  if (!raw) return undefined;
+  let u: URL | undefined;
+  try {
+    u = new URL(raw);
+  } catch {
+    u = undefined;
+  }
+  // Never echo the address itself: it may hold a password.
+  if (!u || (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:'))
+    throw new Error('QUILO_DATABASE_URL must be a postgres:// or postgresql:// address');
   return raw;
 }
 
@@ -54,6 +86,8 @@ export function settingsFromEnv(): StackSettings {
     host: process.env.QUILO_STACK_HOST || '127.0.0.1',
     port: intEnv('QUILO_STACK_PORT', 54321),
     dataDir,
+    databaseUrl: databaseUrlFromEnv(),
+    databasePoolSize: intEnv('QUILO_DATABASE_POOL', DEFAULT_POOL_SIZE) || DEFAULT_POOL_SIZE,
     jwtSecret: process.env.QUILO_JWT_SECRET || undefined,
     demoPassword: process.env.QUILO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     migrationsDir: path.join(supabaseDir, 'migrations'),

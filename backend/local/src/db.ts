@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Results } from '@electric-sql/pglite';
 import { PgClient, type Statement, type Tx } from './pg_client.ts';
+import { PgServer } from './pg_server.ts';
 
 export type { Statement, Tx };
-/** The embedded database: PGlite in a worker thread. */
-export type Pg = PgClient;
+/** The embedded database (PGlite in a worker thread), or a PostgreSQL server through a pool. */
+export type Pg = PgClient | PgServer;
 
 /** The claims a request runs with, as PostgREST sets them. */
 export interface RequestClaims {
@@ -16,10 +17,15 @@ export interface RequestClaims {
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /** The database of a data folder lives in its `pgdata` (or, while a first start builds it, `folder`). */
-export async function openDatabase(dataDir: string | undefined, folder = 'pgdata'): Promise<Pg> {
+export async function openDatabase(dataDir: string | undefined, folder = 'pgdata'): Promise<PgClient> {
   if (!dataDir) return PgClient.open(undefined);
   fs.mkdirSync(path.join(dataDir, folder), { recursive: true, mode: 0o700 });
   return PgClient.open(path.join(dataDir, folder));
+}
+
+/** A PostgreSQL server at `url` (postgres://…), with `poolSize` sessions for requests. */
+export function openServer(url: string, poolSize: number): Promise<PgServer> {
+  return PgServer.open(url, { poolSize });
 }
 
 /** `statement_timeout` text as PostgreSQL reads it ("3s", "8000", "2min"), in milliseconds. */
@@ -34,13 +40,15 @@ export function timeoutMs(text: string): number | undefined {
 type Listener = (payload: string) => void;
 
 /**
- * Every request is exactly one transaction: PGlite is one session, and this queue keeps requests
- * apart. Inside, only `tx.query` and `tx.exec` may be used.
+ * Every request is exactly one transaction. Inside, only `tx.query` and `tx.exec` may be used.
  *
- * A request's statements are bounded by its role's `statement_timeout` (as a hosted project sets
- * them), which PGlite itself ignores. A failed transaction never leaves the session unusable for
- * the next request: after any failure the session is rolled back and probed, and one that stays
- * broken, or was ended at its time limit, is reopened from its folder.
+ * On a server each transaction takes a session of the pool, and its role's `statement_timeout` (as
+ * a hosted project sets them) is set for it as PostgREST does: the server cancels what runs longer.
+ *
+ * The embedded database is one session, and a queue keeps requests apart. PGlite ignores
+ * statement_timeout, so the limit is kept from outside. A failed transaction never leaves the
+ * session unusable for the next request: after any failure the session is rolled back and probed,
+ * and one that stays broken, or was ended at its time limit, is reopened from its folder.
  */
 export class Database {
   readonly #pg: Pg;
@@ -56,6 +64,11 @@ export class Database {
 
   get pg(): Pg {
     return this.#pg;
+  }
+
+  /** True on a PostgreSQL server, false on the embedded database. */
+  get onServer(): boolean {
+    return this.#pg instanceof PgServer;
   }
 
   /** Runs `fn` as the superuser (the stack's own bookkeeping: auth, migrations). */
@@ -80,10 +93,14 @@ export class Database {
     if (!ROLES.has(claims.role)) throw new Error(`role not allowed: ${String(claims.role)}`);
     const limit = (await this.#roleLimits()).get(claims.role);
     // set_config('role', …, true) is SET LOCAL ROLE. The sub-select sets it before current_user is read.
+    // A server applies no role's settings on SET ROLE: its limit is set for the transaction too.
+    const params = [JSON.stringify(claims), claims.role, typeof claims.sub === 'string' ? claims.sub : ''];
+    const timeout = this.onServer && limit !== undefined ? `, set_config('statement_timeout', $4, true)` : '';
+    if (timeout) params.push(`${Math.ceil(limit!)}ms`);
     const setup: Statement[] = [
       {
-        sql: `select current_user as r from (select set_config('role', $2, true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claim.sub', $3, true) offset 0) s`,
-        params: [JSON.stringify(claims), claims.role, typeof claims.sub === 'string' ? claims.sub : ''],
+        sql: `select current_user as r from (select set_config('role', $2, true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claim.sub', $3, true)${timeout} offset 0) s`,
+        params,
         expect: { row: { r: claims.role }, error: 'could not assume the request role' },
       },
       ...(opts.readOnly ? [{ sql: 'set transaction read only' }] : []),
@@ -143,7 +160,9 @@ export class Database {
   }
 
   #transaction<T>(fn: (tx: Tx) => Promise<T>, statementTimeoutMs?: number, setup?: Statement[]): Promise<T> {
-    return this.#turn(() => this.#pg.transaction(fn, { statementTimeoutMs, setup }));
+    const pg = this.#pg;
+    if (pg instanceof PgServer) return pg.transaction(fn, { setup });
+    return this.#turn(() => pg.transaction(fn, { statementTimeoutMs, setup }));
   }
 
   #turn<T>(run: () => Promise<T>): Promise<T> {
@@ -163,7 +182,7 @@ export class Database {
   }
 
   async #recover(): Promise<void> {
-    if (this.#closing) return;
+    if (this.#closing || this.#pg instanceof PgServer) return;
     if (!this.#pg.closed) {
       // A failed transaction whose rollback failed too (an error while a portal was being set up
       // leaves it open and aborted): a second rollback, outside it, clears it.
@@ -191,7 +210,7 @@ export class Database {
   }
 }
 
-/** Error shape that PGlite raises for database errors. */
+/** Error shape of database errors (PGlite's and node-postgres's alike). */
 export interface PgError {
   code?: string;
   message: string;

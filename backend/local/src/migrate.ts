@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Database } from './db.ts';
+import type { Database, Tx } from './db.ts';
+import { splitStatements } from './sql_statements.ts';
 
 const bootstrapFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '../sql/bootstrap.sql');
 
@@ -29,9 +30,32 @@ export interface MigrateResult {
   fresh: boolean;
 }
 
+// The tables the Supabase CLI keeps its record in, made as it makes them.
+const HISTORY_SQL = `
+  create schema if not exists supabase_migrations;
+  create table if not exists supabase_migrations.schema_migrations (version text not null primary key);
+  alter table supabase_migrations.schema_migrations add column if not exists statements text[];
+  alter table supabase_migrations.schema_migrations add column if not exists name text;
+  create table if not exists supabase_migrations.seed_files (path text not null primary key, hash text not null);`;
+
+/** True when the server already has what a hosted project starts with (roles and schemas). */
+async function bootstrapped(tx: Tx): Promise<boolean> {
+  const r = await tx.query<{ ok: boolean }>(
+    `select (select count(*) from pg_roles where rolname in ('anon', 'authenticated', 'service_role')) = 3
+        and (select count(*) from pg_namespace where nspname in ('auth', 'storage', 'extensions')) = 3
+        and to_regclass('auth.users') is not null and to_regclass('storage.objects') is not null as ok`,
+  );
+  return r.rows[0]!.ok;
+}
+
 /**
- * Bootstrap (idempotent), then every migration not yet recorded, each in its own transaction,
- * then the seed unless it is recorded as done. A failing migration stops the start with its name.
+ * Bootstrap, then every migration not yet recorded, each in its own transaction and recorded as the
+ * Supabase CLI records it (so `supabase db push` and this stack take turns on one database), then
+ * the seed unless it is recorded as done. A failing migration stops the start with its name.
+ *
+ * The embedded database runs the bootstrap at every start (it is idempotent). A server gets it only
+ * when it lacks the roles and schemas; one that has them is only checked: a migration recorded there
+ * that this checkout lacks stops the start, as it stops `supabase db push`.
  */
 export async function migrate(
   db: Database,
@@ -41,13 +65,8 @@ export async function migrate(
     const r = await tx.query<{ exists: boolean }>(
       `select exists (select 1 from pg_namespace where nspname = 'supabase_migrations') as exists`,
     );
-    await tx.exec(bootstrapSql());
-    await tx.exec(`
-      create schema if not exists supabase_migrations;
-      create table if not exists supabase_migrations.schema_migrations (
-        version text primary key, name text, inserted_at timestamptz not null default now()
-      );
-      create table if not exists supabase_migrations.seed_files (path text primary key, hash text not null);`);
+    if (!db.onServer || !(await bootstrapped(tx))) await tx.exec(bootstrapSql());
+    await tx.exec(HISTORY_SQL);
     return !r.rows[0]?.exists;
   });
 
@@ -56,14 +75,27 @@ export async function migrate(
       (r) => r.version,
     ),
   );
+  const files = listMigrations(opts.migrationsDir);
+  if (db.onServer) {
+    const known = new Set(files.map((m) => m.version));
+    const unknown = [...done].filter((v) => !known.has(v)).sort();
+    if (unknown.length > 0)
+      throw new Error(
+        `the database has migrations that ${opts.migrationsDir} lacks: ${unknown.join(', ')} (pull them, or repair the history with \`supabase migration repair\`)`,
+      );
+  }
   const applied: string[] = [];
-  for (const m of listMigrations(opts.migrationsDir)) {
+  for (const m of files) {
     if (done.has(m.version)) continue;
     const sql = fs.readFileSync(m.file, 'utf8');
     try {
       await db.admin(async (tx) => {
         await tx.exec(sql);
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
+        await tx.query('insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)', [
+          m.version,
+          m.name,
+          splitStatements(sql),
+        ]);
       });
     } catch (e) {
       throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`, { cause: e });
@@ -81,13 +113,15 @@ export async function migrate(
  */
 async function seedOnce(db: Database, seedFile: string, demoPassword: string, fresh: boolean): Promise<void> {
   const seed = fs.readFileSync(seedFile, 'utf8');
-  const name = path.basename(seedFile);
+  // The CLI names a seed by its path from the project folder (supabase/seed.sql); data folders
+  // made before recorded the file's name alone.
+  const name = `${path.basename(path.dirname(seedFile))}/${path.basename(seedFile)}`;
   const hash = createHash('sha256').update(seed).digest('hex');
   const state = await db.admin((tx) =>
     tx.query<{ recorded: boolean; users: boolean }>(
-      `select exists (select 1 from supabase_migrations.seed_files where path = $1) as recorded,
+      `select exists (select 1 from supabase_migrations.seed_files where path in ($1, $2)) as recorded,
               exists (select 1 from auth.users) as users`,
-      [name],
+      [name, path.basename(seedFile)],
     ),
   );
   const { recorded, users } = state.rows[0]!;
@@ -102,6 +136,6 @@ async function seedOnce(db: Database, seedFile: string, demoPassword: string, fr
       await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [name, hash]);
     });
   } catch (e) {
-    throw new Error(`${name} failed: ${(e as Error).message}`, { cause: e });
+    throw new Error(`${path.basename(seedFile)} failed: ${(e as Error).message}`, { cause: e });
   }
 }

@@ -43,10 +43,14 @@ $$;
 revoke all on function _realtime.capture() from public;
 
 -- Any DDL (a table published, a policy or grant changed) tells the stack to drop what it caches
--- about tables and to sync the triggers again.
+-- about tables and to sync the triggers again. A table published is captured from that very
+-- transaction on: with other sessions writing at once, a sync after commit would miss their changes.
 create or replace function _realtime.on_ddl() returns event_trigger
 language plpgsql as $$
 begin
+  if tg_tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION') and to_regprocedure('_realtime.sync()') is not null then
+    perform _realtime.sync();
+  end if;
   perform pg_notify('${DDL_CHANNEL}', '');
 end
 $$;

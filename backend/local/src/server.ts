@@ -3,9 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { repoRoot, type StackSettings } from './config.ts';
+import { DEFAULT_POOL_SIZE, repoRoot, type StackSettings } from './config.ts';
 import { acquireLock, loadOrCreateSecret, restrictDataDir } from './data_dir.ts';
-import { Database, describeError, isPgError, openDatabase, type Pg } from './db.ts';
+import { Database, describeError, isPgError, openDatabase, openServer, type Pg } from './db.ts';
 import { JwtKeys } from './jwt.ts';
 import { migrate } from './migrate.ts';
 import { BodyTooLarge, HttpError, rejectUpgrade, send, sendJson } from './http.ts';
@@ -52,18 +52,21 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       seedFile: settings.seedFile,
       demoPassword: settings.demoPassword,
     };
+    const server = settings.databaseUrl;
     const built =
-      !opts.pg && settings.dataDir && !opts.skipMigrations ? await buildFirstStart(settings.dataDir, migrateOpts) : [];
-    pg = opts.pg ?? (await openDatabase(settings.dataDir));
+      !opts.pg && !server && settings.dataDir && !opts.skipMigrations ? await buildFirstStart(settings.dataDir, migrateOpts) : [];
+    pg =
+      opts.pg ??
+      (server ? await openServer(server, settings.databasePoolSize ?? DEFAULT_POOL_SIZE) : await openDatabase(settings.dataDir));
     const db = new Database(pg);
     const applied = opts.skipMigrations ? [] : [...built, ...(await migrate(db, migrateOpts)).applied];
 
-    const server = http.createServer();
+    const httpServer = http.createServer();
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => resolve());
+      httpServer.once('error', reject);
+      httpServer.listen(settings.port, settings.host, () => resolve());
     });
-    const port = (server.address() as AddressInfo).port;
+    const port = (httpServer.address() as AddressInfo).port;
     const url = `http://${settings.host}:${port}`;
     const keys = new JwtKeys(secret, `${url}/auth/v1`);
     const ctx: StackContext = {
@@ -83,7 +86,7 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       [REALTIME_PATH, realtime],
       [CONNECT_PATH, pushHub],
     ];
-    server.on('upgrade', (req, socket, head) => {
+    httpServer.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
       const p = new URL(req.url ?? '/', 'http://stack.local').pathname.replace(/\/$/, '');
       const target = sockets.find(([path]) => path === p)?.[1];
@@ -99,7 +102,7 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
     ];
     const webhooks = await startLocalWebhooks(ctx);
 
-    server.on('request', (req, res) => {
+    httpServer.on('request', (req, res) => {
       void dispatch(db, services, req, res);
     });
 
@@ -137,8 +140,8 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
         await webhooks.close();
         await realtime.close();
         for (const [, s] of services) await s.close?.();
-        server.closeAllConnections();
-        await new Promise<void>((r) => server.close(() => r()));
+        httpServer.closeAllConnections();
+        await new Promise<void>((r) => httpServer.close(() => r()));
         await db.close();
         // Files the database made while running get the same modes as at start.
         if (settings.dataDir) restrictDataDir(settings.dataDir);

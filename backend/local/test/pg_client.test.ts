@@ -1,14 +1,19 @@
 // Transactions sent to the database thread in as few trips as possible must keep the semantics of
-// one statement per trip: all or nothing, in order, and a session that is clean afterwards.
+// one statement per trip: all or nothing, in order, and a session that is clean afterwards. A
+// server's pool keeps the same contract (the second pass runs these on PostgreSQL 15).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PgClient, type Tx } from '../src/pg_client.ts';
+import type { Pg, Tx } from '../src/db.ts';
+import { openTestDatabase, testServer } from './harness.ts';
 
-let pg: PgClient;
+let pg: Pg;
+let close: (() => Promise<void>) | undefined;
 beforeAll(async () => {
-  pg = await PgClient.open(undefined);
+  const opened = await openTestDatabase();
+  close = opened.close;
+  pg = opened.db.pg;
   await pg.exec('create table t (v int primary key)');
 });
-afterAll(() => pg?.close());
+afterAll(() => close?.());
 
 const rows = async () => (await pg.query<{ v: number }>('select v from t order by v')).rows.map((r) => r.v);
 const setup = [
@@ -98,7 +103,7 @@ describe('a transaction sent with BEGIN and COMMIT', () => {
 });
 
 describe('work sent in parts', () => {
-  it('answers each part as it commits, and lets a transaction that comes meanwhile go between two parts', async () => {
+  it('answers each part as it commits, and does not hold back a transaction that comes meanwhile', async () => {
     await pg.exec('truncate t');
     const seen: string[] = [];
     const part = (v: number) => [{ sql: 'select pg_sleep(0.05)' }, { sql: 'insert into t values ($1) returning v', params: [v] }];
@@ -111,7 +116,10 @@ describe('work sent in parts', () => {
         seen.push(`request saw ${r.rows[0]!.n}`);
       });
     await Promise.all([parts, between]);
-    expect(seen).toEqual(['part 0: 1', 'request saw 1', 'part 1: 2', 'part 2: 3']);
+    expect(seen.filter((s) => s.startsWith('part'))).toEqual(['part 0: 1', 'part 1: 2', 'part 2: 3']);
+    // The embedded session runs it between two parts; a server's pool runs it beside the first.
+    const answered = testServer ? ['request saw 0', 0] : ['request saw 1', 1];
+    expect(seen.indexOf(answered[0] as string)).toBe(answered[1]);
     expect(await rows()).toEqual([1, 2, 3]);
   });
 });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import { clientFor, insertUser, startTestStack, testSettings, tokenFor } from './harness.ts';
-import { startStack, type RunningStack } from '../src/server.ts';
+import { clientFor, insertUser, restartTestStack, startTestStack, tokenFor } from './harness.ts';
+import type { RunningStack } from '../src/server.ts';
 
 type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 
@@ -104,6 +104,9 @@ describe('realtime postgres_changes', () => {
 
     await stack.db.admin((tx) => tx.query(`update public.rt_items set label = 'renamed', done = true where id = $1`, [id]));
     await stack.db.admin((tx) => tx.query(`update public.rt_items set label = 'bob-renamed' where id = $1`, [bobsId]));
+    // Who may see an update is asked of the row as it is then (as hosted Realtime does): one deleted
+    // before the check is sent to nobody. So the delete waits for the update's event.
+    await until(() => got.find((e) => e.eventType === 'UPDATE'), 'update');
     await stack.db.admin((tx) => tx.query(`delete from public.rt_items where id = $1`, [id]));
     const del = await until(() => got.find((e) => e.eventType === 'DELETE'), 'delete');
     const upd = got.filter((e) => e.eventType === 'UPDATE');
@@ -316,10 +319,7 @@ describe('realtime across a stack restart', () => {
       statuses,
     );
 
-    const port = stack.port;
-    const clone = await stack.db.pg.clone();
-    await stack.stop();
-    stack = await startStack(testSettings({ port }), { pg: clone, skipMigrations: true });
+    stack = await restartTestStack(stack);
     await until(() => statuses.filter((s) => s === 'SUBSCRIBED').length >= 2, 'second SUBSCRIBED', 15_000);
     expect(statuses.some((s) => s.startsWith('CHANNEL_ERROR'))).toBe(true);
 

@@ -1,16 +1,17 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { supabaseDir } from '../../local/src/config.ts';
-import { Database, openDatabase } from '../../local/src/db.ts';
+import type { Database } from '../../local/src/db.ts';
 import { migrate } from '../../local/src/migrate.ts';
+import { openTestDatabase } from '../../local/test/harness.ts';
 
 const migrationsDir = path.join(supabaseDir, 'migrations');
 const seedFile = path.join(supabaseDir, 'seed.sql');
 
-async function seeded(demoPassword: string): Promise<Database> {
-  const db = new Database(await openDatabase(undefined));
-  await migrate(db, { migrationsDir, seedFile, demoPassword });
-  return db;
+async function seeded(demoPassword: string): Promise<{ db: Database; close(): Promise<void> }> {
+  const opened = await openTestDatabase();
+  await migrate(opened.db, { migrationsDir, seedFile, demoPassword });
+  return opened;
 }
 
 async function rows<T>(db: Database, sql: string): Promise<T[]> {
@@ -19,10 +20,11 @@ async function rows<T>(db: Database, sql: string): Promise<T[]> {
 
 describe('demo seed', () => {
   let db: Database;
+  let close: (() => Promise<void>) | undefined;
   beforeAll(async () => {
-    db = await seeded('seed-test-password');
+    ({ db, close } = await seeded('seed-test-password'));
   });
-  afterAll(() => db?.close());
+  afterAll(() => close?.());
 
   it('gives every status, a few waiting orders and history that ends in the order status', async () => {
     const counts = await rows<{ status: string; n: number }>(
@@ -106,7 +108,7 @@ describe('demo seed', () => {
 });
 
 it('without a demo password the seed keeps the catalogue and adds no accounts or orders', async () => {
-  const db = await seeded('');
+  const { db, close } = await seeded('');
   const [r] = await rows<{ users: number; orders: number; restaurants: number }>(
     db,
     `select (select count(*) from auth.users)::int as users, (select count(*) from public.orders)::int as orders,
@@ -114,5 +116,5 @@ it('without a demo password the seed keeps the catalogue and adds no accounts or
   );
   expect(r).toMatchObject({ users: 0, orders: 0 });
   expect(r!.restaurants).toBeGreaterThan(0);
-  await db.close();
+  await close();
 });

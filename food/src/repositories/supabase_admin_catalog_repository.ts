@@ -3,7 +3,7 @@ import { FormatError } from '@quilo/core/models/format_error';
 import { asJsonMap, isJsonMap, type JsonMap } from '@quilo/core/models/lenient_json';
 import { CATALOG_BUCKET, CatalogPaths } from '@quilo/core/services/storage/catalog_paths';
 import { AppError, failure, success, type Result } from '@quilo/core/models/result';
-import { ErrorHumanizer } from '@quilo/core/utils/error_humanizer';
+import { ErrorHumanizer } from '@quilo/core/models/error_humanizer';
 import { Cuisine } from '../models/cuisine';
 import { MenuItem } from '../models/menu_item';
 import { Restaurant } from '../models/restaurant';

@@ -5,10 +5,10 @@ import type { OrderFilter } from '../../models/order_filter';
 import { AdminOrderStats } from '../../models/order_stats';
 import type { OrderStatus } from '../../models/order_status';
 import { AppError, type Result } from '../../models/result';
-import type { AppLifecycle } from '../../services/realtime/app_lifecycle';
-import type { ChangeStream } from '../../services/realtime/change_stream';
-import { debouncedChanges } from '../../services/realtime/debounced_changes';
-import { supabaseTableChannel } from '../../services/realtime/supabase_table_channel';
+import type { AppLifecycle } from '../realtime/app_lifecycle';
+import type { ChangeStream } from '../realtime/change_stream';
+import { debouncedChanges } from '../realtime/debounced_changes';
+import { supabaseTableChannel } from '../realtime/supabase_table_channel';
 import type { IAdminOrderRepository } from '../interfaces/i_admin_order_repository';
 import { guarded } from './guarded';
 

@@ -1,6 +1,6 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { failure, success, type Result } from '../../models/result';
-import { ErrorHumanizer } from '../../utils/error_humanizer';
+import { ErrorHumanizer } from '../../models/error_humanizer';
 import type { DeviceTokenSave, IDeviceTokenRepository } from '../interfaces/i_device_token_repository';
 
 export class SupabaseDeviceTokenRepository implements IDeviceTokenRepository {

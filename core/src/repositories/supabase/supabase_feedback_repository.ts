@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { FeedbackItem, type FeedbackStatus } from '../../feedback/feedback_item';
+import { FeedbackItem, type FeedbackStatus } from '../../models/feedback_item';
 import { FormatError } from '../../models/format_error';
 import type { Result } from '../../models/result';
 import type { IFeedbackRepository } from '../interfaces/i_feedback_repository';

@@ -2,10 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { FormatError } from '../../models/format_error';
 import { asJsonMap, objectList } from '../../models/lenient_json';
 import { failure, success, type Result } from '../../models/result';
-import { AdminReport } from '../../reports/admin_report';
-import { dayText } from '../../reports/report_values';
-import { RestaurantPayment, RestaurantPayout } from '../../reports/restaurant_payout';
-import { ErrorHumanizer } from '../../utils/error_humanizer';
+import { AdminReport } from '../../models/admin_report';
+import { dayText } from '../../models/report_values';
+import { RestaurantPayment, RestaurantPayout } from '../../models/restaurant_payout';
+import { ErrorHumanizer } from '../../models/error_humanizer';
 import type { IPayoutsRepository, PayoutDetail } from '../interfaces/i_payouts_repository';
 import type { IReportsRepository } from '../interfaces/i_reports_repository';
 

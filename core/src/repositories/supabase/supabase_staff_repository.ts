@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FormatError } from '../../models/format_error';
 import { AppError, failure, success, type Result } from '../../models/result';
-import { StaffMember } from '../../staff/staff_member';
-import { ErrorHumanizer, functionErrorText } from '../../utils/error_humanizer';
+import { StaffMember } from '../../models/staff_member';
+import { ErrorHumanizer, functionErrorText } from '../../models/error_humanizer';
 import type { IStaffRepository, NewStaffAccount } from '../interfaces/i_staff_repository';
 
 export const CREATE_USER_FUNCTION = 'create-user';

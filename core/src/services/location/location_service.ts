@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { GeoPoint } from '../../models/geo_point';
 import { failure, success, type Result } from '../../models/result';
-import { ErrorHumanizer, functionErrorText } from '../../utils/error_humanizer';
-import { MapsLink, isValidPair } from '../../utils/map_links';
+import { ErrorHumanizer, functionErrorText } from '../../models/error_humanizer';
+import { MapsLink, isValidPair } from '../../models/map_links';
 
 /** The phone's own position, and the point behind a pasted map link. */
 export interface ILocationService {

@@ -6,9 +6,9 @@ import {
   type Device,
   type People,
 } from '../../../../backend/supabase/tests/broadcast_fixture';
-import { FeedbackStatus } from '../../feedback/feedback_item';
-import { SupabaseFeedbackRepository } from '../../repositories/supabase/supabase_feedback_repository';
-import { BroadcastAudience } from './broadcast_models';
+import { FeedbackStatus } from '../../models/feedback_item';
+import { SupabaseFeedbackRepository } from './supabase_feedback_repository';
+import { BroadcastAudience } from '../../models/broadcast_models';
 import { SupabaseBroadcastRepository } from './supabase_broadcast_repository';
 
 let s: People;

@@ -1,4 +1,4 @@
-import { asJsonMap, optionalText, optionalTime, requiredText } from '../models/lenient_json';
+import { asJsonMap, optionalText, optionalTime, requiredText } from './lenient_json';
 import { dateTimeLabel } from '../utils/formatting';
 
 /** Where a feedback stands; `color` is its chips' and badge's colour. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppError } from '../models/result';
+import { AppError } from './result';
 import { ErrorHumanizer, functionErrorText } from './error_humanizer';
-import { TimeoutError } from './with_timeout';
+import { TimeoutError } from '../utils/with_timeout';
 
 const GENERAL = 'Something went wrong. Please try again.';
 const OFFLINE = 'No internet connection. Check your network and try again.';

@@ -1,4 +1,4 @@
-import { AppConfig } from '../models/app_config';
+import { AppConfig } from './app_config';
 
 // Sums and differences of decimals typed by people carry binary noise (3.4 − 2.4 is
 // 1.0000000000000002); at 15 significant digits that noise is gone and the decimal remains,

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { BroadcastAudience } from './broadcast_models';
+import { BroadcastAudience } from '../../models/broadcast_models';
 import { SEND_FAILED_MESSAGE, SupabaseBroadcastRepository } from './supabase_broadcast_repository';
 
 function clientAnswering(answer: { data: unknown; error: unknown }) {

@@ -1,12 +1,12 @@
-import { SupabaseDeviceTokenRepository } from '../../repositories/supabase/supabase_device_token_repository';
-import { restoredSessionOf, supabaseClientProvider } from '../../providers/backend_client';
-import type { PushServiceMaker } from '../../providers/push_service_provider';
-import { createBrowserPushEnvironment } from './browser_push_environment';
-import { browserStore, type KeyValueStore } from './key_value_store';
-import type { PageLaunch } from './page_launch';
-import type { PushPlatform } from './push_platform';
-import { PushService } from './push_service';
-import { startPushPlatform, type PushBackend, type PushBuildConfig } from './push_start';
+import { SupabaseDeviceTokenRepository } from '../repositories/supabase/supabase_device_token_repository';
+import { createBrowserPushEnvironment } from '../services/push/browser_push_environment';
+import { browserStore, type KeyValueStore } from '../services/push/key_value_store';
+import type { PageLaunch } from '../services/push/page_launch';
+import type { PushPlatform } from '../services/push/push_platform';
+import { PushService } from '../services/push/push_service';
+import { startPushPlatform, type PushBackend, type PushBuildConfig } from '../services/push/push_start';
+import { restoredSessionOf, supabaseClientProvider } from './backend_client';
+import type { PushServiceMaker } from './push_service_provider';
 
 /** The push service of a container, on the started platform and the container's backend client. */
 export function pushServiceMaker(platform: PushPlatform, store: KeyValueStore = browserStore): PushServiceMaker {

@@ -2,10 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { FormatError } from '../../models/format_error';
 import { isJsonMap } from '../../models/lenient_json';
 import { failure, success, type Result } from '../../models/result';
-import { guarded } from '../../repositories/supabase/guarded';
-import { ErrorHumanizer, functionErrorText } from '../../utils/error_humanizer';
-import { BroadcastAudience, BroadcastLog, type AudienceCounts, type BroadcastSendResult } from './broadcast_models';
-import type { IBroadcastRepository } from './broadcast_repository';
+import { guarded } from './guarded';
+import { ErrorHumanizer, functionErrorText } from '../../models/error_humanizer';
+import { BroadcastAudience, BroadcastLog, type AudienceCounts, type BroadcastSendResult } from '../../models/broadcast_models';
+import type { IBroadcastRepository } from '../interfaces/i_broadcast_repository';
 
 export const BROADCAST_FUNCTION = 'fcm-broadcast';
 export const SEND_FAILED_MESSAGE = 'Could not send the notification.';

@@ -1,4 +1,4 @@
-import { GeoPoint } from '../models/geo_point';
+import { GeoPoint } from './geo_point';
 
 const PLAIN_PAIR = /^\s*(-?\d{1,3}\.\d+)\s*,\s*(-?\d{1,3}\.\d+)\s*$/;
 

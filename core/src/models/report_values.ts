@@ -1,5 +1,5 @@
-import { FormatError } from '../models/format_error';
-import { lenientNumber, optionalText, type JsonMap } from '../models/lenient_json';
+import { FormatError } from './format_error';
+import { lenientNumber, optionalText, type JsonMap } from './lenient_json';
 
 // The report and ledger answers are read so that odd numbers never fail a load: a count is a
 // number truncated, or a text of digits; a money value is a number or a numeric text.

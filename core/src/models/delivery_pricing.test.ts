@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from '../models/app_config';
+import { AppConfig } from './app_config';
 import { DeliveryPricing } from './delivery_pricing';
 
 describe('DeliveryPricing.feeFor', () => {

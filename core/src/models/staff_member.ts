@@ -1,5 +1,5 @@
-import { asJsonMap, flag, optionalInt, optionalText, parseIsoDateTime, requiredText } from '../models/lenient_json';
-import { UserRole } from '../models/user_role';
+import { asJsonMap, flag, optionalInt, optionalText, parseIsoDateTime, requiredText } from './lenient_json';
+import { UserRole } from './user_role';
 
 /** One staff account with its workload, as "get_staff" lists it. */
 export class StaffMember {

@@ -1,5 +1,5 @@
-import { AppError } from '../models/result';
-import { TimeoutError } from './with_timeout';
+import { AppError } from './result';
+import { TimeoutError } from '../utils/with_timeout';
 
 const GENERAL_MESSAGE = 'Something went wrong. Please try again.';
 const OFFLINE_MESSAGE = 'No internet connection. Check your network and try again.';

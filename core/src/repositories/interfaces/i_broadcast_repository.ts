@@ -1,5 +1,5 @@
 import type { Result } from '../../models/result';
-import type { AudienceCounts, BroadcastAudience, BroadcastLog, BroadcastSendResult } from './broadcast_models';
+import type { AudienceCounts, BroadcastAudience, BroadcastLog, BroadcastSendResult } from '../../models/broadcast_models';
 
 /** Broadcast pushes: the audiences' sizes, the log, and sending (through "fcm-broadcast"). */
 export interface IBroadcastRepository {

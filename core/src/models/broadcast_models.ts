@@ -1,4 +1,4 @@
-import { asJsonMap, optionalInt, optionalText, optionalTime, requiredText } from '../../models/lenient_json';
+import { asJsonMap, optionalInt, optionalText, optionalTime, requiredText } from './lenient_json';
 
 /** Who a broadcast goes to; `dbValue` is what the backend takes. */
 export class BroadcastAudience {

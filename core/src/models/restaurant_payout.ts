@@ -1,6 +1,6 @@
-import { asJsonMap, flag, optionalText, requiredText, type JsonMap } from '../models/lenient_json';
+import { asJsonMap, flag, optionalText, requiredText, type JsonMap } from './lenient_json';
 import { localDay } from '../utils/formatting';
-import type { OrderWindow } from '../orders/order_range';
+import type { OrderWindow } from './order_range';
 import { dayOr, reportDecimal, reportInt, reportText } from './report_values';
 
 /** One restaurant's place in the payout ledger. */

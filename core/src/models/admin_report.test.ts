@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { OrderRange, orderWindow } from '../orders/order_range';
+import { OrderRange, orderWindow } from './order_range';
 import { AdminReport, ReportTotals } from './admin_report';
-import { cancelRateChange, changeOf, comparisonPhrase } from './report_change';
+import { cancelRateChange, changeOf, comparisonPhrase } from '../reports/report_change';
 import { reportInt } from './report_values';
 import { RestaurantPayment, RestaurantPayout } from './restaurant_payout';
 

@@ -1,5 +1,5 @@
-import { FormatError } from '../models/format_error';
-import { asJsonMap, flag, objectList, type JsonMap } from '../models/lenient_json';
+import { FormatError } from './format_error';
+import { asJsonMap, flag, objectList, type JsonMap } from './lenient_json';
 import { reportDay, reportDecimal, reportInt, reportOptionalInt, reportText } from './report_values';
 
 /** One period's totals. */
