@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { DEFAULT_POOL_SIZE, repoRoot, type StackSettings } from './config.ts';
 import { acquireLock, loadOrCreateSecret, restrictDataDir } from './data_dir.ts';
 import { Database, describeError, isPgError, openDatabase, openServer, type Pg } from './db.ts';
@@ -41,9 +42,12 @@ export interface StartOptions {
   skipMigrations?: boolean;
 }
 
+const STARTING = 'The local stack is starting: try again in a moment.';
+
 export async function startStack(settings: StackSettings, opts: StartOptions = {}): Promise<RunningStack> {
   const release = settings.dataDir ? acquireLock(settings.dataDir) : () => {};
   let pg: Pg | undefined;
+  let listening: http.Server | undefined;
   try {
     if (settings.dataDir) restrictDataDir(settings.dataDir);
     const secret = loadOrCreateSecret(settings.dataDir, settings.jwtSecret);
@@ -61,7 +65,22 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
     const db = new Database(pg);
     const applied = opts.skipMigrations ? [] : [...built, ...(await migrate(db, migrateOpts)).applied];
 
+    // The port opens before the services are made (their addresses hold it). Until they are ready
+    // every request gets its answer at once, a 503 saying so, and never waits on a socket nobody reads.
     const httpServer = http.createServer();
+    listening = httpServer;
+    let serve: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | null = null;
+    let upgrade: ((req: http.IncomingMessage, socket: Duplex, head: Buffer) => void) | null = null;
+    httpServer.on('request', (req, res) => {
+      if (serve) return serve(req, res);
+      req.resume();
+      sendJson(req, res, 503, { status: 'starting', message: STARTING, code: 'starting' }, { 'Retry-After': '1' });
+    });
+    httpServer.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
+      if (upgrade) upgrade(req, socket, head);
+      else rejectUpgrade(socket, 503, 'Service Unavailable', { message: STARTING, code: 'starting' });
+    });
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(settings.port, settings.host, () => resolve());
@@ -86,13 +105,12 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       [REALTIME_PATH, realtime],
       [CONNECT_PATH, pushHub],
     ];
-    httpServer.on('upgrade', (req, socket, head) => {
-      socket.on('error', () => socket.destroy());
+    const upgradeTo = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       const p = new URL(req.url ?? '/', 'http://stack.local').pathname.replace(/\/$/, '');
       const target = sockets.find(([path]) => path === p)?.[1];
       if (target) target.handleUpgrade(req, socket, head);
       else rejectUpgrade(socket, 400, 'Bad Request', { message: 'no websocket endpoint at ' + p });
-    });
+    };
     const services: [string, Service][] = [
       ['/auth/v1', createAuthService(ctx)],
       ['/rest/v1', createRestService(ctx)],
@@ -102,9 +120,8 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
     ];
     const webhooks = await startLocalWebhooks(ctx);
 
-    httpServer.on('request', (req, res) => {
-      void dispatch(db, services, req, res);
-    });
+    serve = (req, res) => void dispatch(db, services, req, res);
+    upgrade = upgradeTo;
 
     if (settings.dataDir) {
       restrictDataDir(settings.dataDir);
@@ -150,6 +167,10 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       },
     };
   } catch (e) {
+    if (listening) {
+      listening.closeAllConnections();
+      await new Promise<void>((r) => listening!.close(() => r()));
+    }
     if (pg && !opts.pg) await pg.close().catch(() => {});
     release();
     throw e;
