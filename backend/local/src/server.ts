@@ -13,7 +13,7 @@ import { BodyTooLarge, HttpError, rejectUpgrade, send, sendJson } from './http.t
 import type { Service, StackContext, UpgradeHandler } from './context.ts';
 import { createAuthService } from './auth.ts';
 import { createRestService } from './rest.ts';
-import { createStorageService } from './storage.ts';
+import { createStorageService, recoverStorage, type StorageService } from './storage.ts';
 import { createFunctionsService } from './functions.ts';
 import { createRealtime, REALTIME_PATH, type Realtime } from './realtime.ts';
 import { CONNECT_PATH, createPushHub, withLocalPushEnv, type PushHub } from './push_hub.ts';
@@ -32,8 +32,12 @@ export interface RunningStack {
   webhooks: LocalWebhooks;
   /** Migrations applied by this start. */
   applied: string[];
+  /** The storage service (its sweep of unused catalogue pictures runs at start and every hour). */
+  storage: StorageService;
   stop(): Promise<void>;
 }
+
+const PICTURE_SWEEP_EVERY_MS = 3_600_000;
 
 export interface StartOptions {
   /** An already open database (tests hand in a clone of a migrated template). */
@@ -111,10 +115,12 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       if (target) target.handleUpgrade(req, socket, head);
       else rejectUpgrade(socket, 400, 'Bad Request', { message: 'no websocket endpoint at ' + p });
     };
+    await recoverStorage(db, ctx.storageDir);
+    const storage = createStorageService(ctx);
     const services: [string, Service][] = [
       ['/auth/v1', createAuthService(ctx)],
       ['/rest/v1', createRestService(ctx)],
-      ['/storage/v1', createStorageService(ctx)],
+      ['/storage/v1', storage],
       ['/functions/v1', await createFunctionsService(ctx)],
       ['/push/v1', pushHub],
     ];
@@ -122,6 +128,16 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
 
     serve = (req, res) => void dispatch(db, services, req, res);
     upgrade = upgradeTo;
+
+    let sweeping: Promise<unknown> = Promise.resolve();
+    const sweep = () => {
+      sweeping = sweeping
+        .then(() => storage.sweepUnusedPictures())
+        .catch((e: unknown) => console.error('[stack] picture sweep failed:', describeError(e)));
+    };
+    sweep();
+    const sweeper = setInterval(sweep, PICTURE_SWEEP_EVERY_MS);
+    sweeper.unref();
 
     if (settings.dataDir) {
       restrictDataDir(settings.dataDir);
@@ -151,9 +167,12 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       pushHub,
       webhooks,
       applied,
+      storage,
       async stop() {
         if (stopped) return;
         stopped = true;
+        clearInterval(sweeper);
+        await sweeping;
         await webhooks.close();
         await realtime.close();
         for (const [, s] of services) await s.close?.();
