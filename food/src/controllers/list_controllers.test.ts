@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { success } from '@quilo/core/models/result';
 import { AdminMenuController } from './admin_menu_controller';
 import { AdminShopsController, AdminShopsState } from './admin_shops_controller';
-import { dish, fakeRepository, fakeStorage, refused, shop } from './catalog_test_kit';
+import { dish, fakeRepository, fakeStorage, refused, shop } from '../../testing/catalog_test_kit';
 
 describe('AdminShopsState.visible', () => {
   const shops = [

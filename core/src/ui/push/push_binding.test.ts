@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SignOutHook } from '../../controllers/auth_controller';
 import { AuthState, type AuthStatus } from '../../models/auth_state';
 import { UserProfile } from '../../models/user_profile';
-import { FakePushService } from '../../services/push/push_test_kit';
+import { FakePushService } from '../../../testing/push_test_kit';
 import type { ToastOptions } from '../components/toast_service';
 import { PushBinding, type PushAuth, type PushRouter } from './push_binding';
 
