@@ -78,6 +78,7 @@ const BannersScreen = lazy(() => import('./screens/settings/banners_screen'));
 const AreaScreen = lazy(() => import('./screens/settings/area_screen'));
 const StaffTab = lazy(() => import('./screens/staff/staff_tab'));
 const StaffFormScreen = lazy(() => import('./screens/staff/staff_form_screen'));
+const StaffCashRoute = lazy(() => import('./screens/staff/staff_cash_screen'));
 const SettingsTab = lazy(() => import('./screens/settings_tab').then((m) => ({ default: m.SettingsTab })));
 const ReportsTab = lazy(() => import('./screens/reports/reports_tab'));
 const PayoutsScreen = lazy(() => import('./screens/reports/payouts_screen'));
@@ -160,6 +161,7 @@ export const routes: RouteObject[] = [
         ],
       },
       { path: '/staff/new', element: lazyPage(<StaffFormScreen />) },
+      { path: '/staff/:id', element: lazyPage(<StaffCashRoute />) },
       { path: '/reports/payouts', element: lazyPage(<PayoutsScreen />) },
       { path: '/reports/payouts/:id', element: lazyPage(<PayoutDetailRoute />) },
       {

@@ -1,3 +1,5 @@
+import type { AmountRules } from '../utils/money_entry';
+
 /** "3 dishes or sizes have no restaurant price". */
 export function missingPriceText(n: number): string {
   return `${n} ${n === 1 ? 'dish or size has' : 'dishes or sizes have'} no restaurant price`;
@@ -13,11 +15,5 @@ export function shopsText(n: number): string {
   return `${n} ${n === 1 ? 'shop' : 'shops'}`;
 }
 
-/**
- * The amount field's first text for a pending amount: whole rupees without decimals, else
- * exactly two; empty when nothing is pending.
- */
-export function amountTextFor(pending: number): string {
-  if (!(pending > 0)) return '';
-  return Number.isInteger(pending) ? String(pending) : pending.toFixed(2);
-}
+/** A payment to a restaurant has no cap of its own here; the server holds the largest. */
+export const PAYMENT_RULES: AmountRules = { empty: 'Enter the amount paid' };
