@@ -1,6 +1,6 @@
 import { dayLabel, formatRupees } from '../utils/formatting';
 import type { AmountRules } from '../utils/money_entry';
-import type { CashDay, CashHandover } from './staff_cash';
+import type { CashDay, CashHandover } from '../models/staff_cash';
 
 /** The most one hand-in may hold: ₹10 lakh. */
 export const HANDOVER_MAX = 1_000_000;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppError, failure, success, type Result } from '../models/result';
-import { OrderRange } from '../orders/order_range';
+import { OrderRange } from '../models/order_range';
 import type { IStaffCashRepository } from '../repositories/interfaces/i_staff_cash_repository';
-import { CashDay, CashHandover, StaffCash, StaffCashLog } from './staff_cash';
+import { CashDay, CashHandover, StaffCash, StaffCashLog } from '../models/staff_cash';
 import { StaffCashController } from './staff_cash_controller';
 import { StaffCashLogController } from './staff_cash_log_controller';
 

@@ -2,7 +2,7 @@ import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { StateController } from '../controllers/state_controller';
 import type { IStaffCashRepository } from '../repositories/interfaces/i_staff_cash_repository';
 import { definedOnly } from '../utils/defined_only';
-import type { StaffCash } from './staff_cash';
+import type { StaffCash } from '../models/staff_cash';
 
 export interface StaffCashStateFields {
   /** Every staff member's figures, in the server's order (the most in hand first). */

@@ -1,9 +1,9 @@
 import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { StateController } from '../controllers/state_controller';
-import { customDays, lastDayOf, OrderRange, orderWindow, type OrderWindow } from '../orders/order_range';
+import { customDays, lastDayOf, OrderRange, orderWindow, type OrderWindow } from '../models/order_range';
 import type { IStaffCashRepository } from '../repositories/interfaces/i_staff_cash_repository';
 import { definedOnly } from '../utils/defined_only';
-import { StaffCashLog } from './staff_cash';
+import { StaffCashLog } from '../models/staff_cash';
 
 export interface StaffCashLogStateFields {
   readonly range: OrderRange;

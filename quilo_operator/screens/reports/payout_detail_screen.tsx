@@ -3,7 +3,7 @@ import { useNavigate, useParams } from 'react-router';
 import { payoutDetailControllerProvider } from '@quilo/core/providers/report_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { PAYMENT_RULES } from '@quilo/core/reports/payout_texts';
-import type { RestaurantPayment } from '@quilo/core/reports/restaurant_payout';
+import type { RestaurantPayment } from '@quilo/core/models/restaurant_payout';
 import {
   AppButton,
   AppCard,

@@ -1,4 +1,4 @@
-import type { RestaurantPayout } from '@quilo/core/reports/restaurant_payout';
+import type { RestaurantPayout } from '@quilo/core/models/restaurant_payout';
 import { linesWithoutCostText, missingPriceText } from '@quilo/core/reports/payout_texts';
 import { LedgerTiles } from '@quilo/core/ui/ledger/ledger_tiles';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';

@@ -1,7 +1,7 @@
-import { lastDayOf, type OrderWindow } from '@quilo/core/orders/order_range';
+import { lastDayOf, type OrderWindow } from '@quilo/core/models/order_range';
 import { toCsv, fileSlug, type CsvCell } from '@quilo/core/reports/report_csv';
-import { dayText } from '@quilo/core/reports/report_values';
-import type { StaffCashLog } from '@quilo/core/staff/staff_cash';
+import { dayText } from '@quilo/core/models/report_values';
+import type { StaffCashLog } from '@quilo/core/models/staff_cash';
 import { dayLabel, dayRangeLabel, formatRupees } from '@quilo/core/utils/formatting';
 
 const text = (t: string): CsvCell => ({ text: t });

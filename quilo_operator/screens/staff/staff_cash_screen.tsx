@@ -3,7 +3,7 @@ import { useNavigate, useParams } from 'react-router';
 import { staffCashLogControllerProvider } from '@quilo/core/providers/staff_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { balanceText, cashDayText, cashLine, HANDOVER_RULES, receivedText } from '@quilo/core/staff/cash_texts';
-import type { CashHandover, StaffCash } from '@quilo/core/staff/staff_cash';
+import type { CashHandover, StaffCash } from '@quilo/core/models/staff_cash';
 import type { StaffCashLogController } from '@quilo/core/staff/staff_cash_log_controller';
 import {
   AppButton,

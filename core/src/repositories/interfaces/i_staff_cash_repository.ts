@@ -1,5 +1,5 @@
 import type { Result } from '../../models/result';
-import type { StaffCash, StaffCashLog } from '../../staff/staff_cash';
+import type { StaffCash, StaffCashLog } from '../../models/staff_cash';
 
 /** The cash staff collect on delivery and hand in. Every operation answers a `Result` and never throws. */
 export interface IStaffCashRepository {

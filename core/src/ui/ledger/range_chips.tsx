@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { OrderRange, type OrderWindow } from '../../orders/order_range';
+import { OrderRange, type OrderWindow } from '../../models/order_range';
 import { dayRangeLabel } from '../../utils/formatting';
 import { AppChip } from '../components';
 import { OrderActions } from '../orders/order_actions';
