@@ -98,7 +98,7 @@ select o.id, o.status, st.id, case when st.k = 0 then 'Bench Admin' else 'Bench 
        o.created_at + interval '40 minutes'
 from bench_orders o join bench_staff st on st.k = o.i % ${STAFF} where o.status <> 'placed';
 
--- The summaries are kept by triggers, which are off here: built once everything is in.
+-- The per-day totals are kept by triggers, which are off here: built once the orders have their lines.
 select private.order_day_stats_rebuild();
 select private.report_rebuild();
 
