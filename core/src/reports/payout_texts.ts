@@ -1,5 +1,3 @@
-import type { AmountRules } from '../utils/money_entry';
-
 /** "3 dishes or sizes have no restaurant price". */
 export function missingPriceText(n: number): string {
   return `${n} ${n === 1 ? 'dish or size has' : 'dishes or sizes have'} no restaurant price`;
@@ -14,6 +12,3 @@ export function linesWithoutCostText(n: number): string {
 export function shopsText(n: number): string {
   return `${n} ${n === 1 ? 'shop' : 'shops'}`;
 }
-
-/** A payment to a restaurant has no cap of its own here; the server holds the largest. */
-export const PAYMENT_RULES: AmountRules = { empty: 'Enter the amount paid' };

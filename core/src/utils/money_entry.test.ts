@@ -1,28 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { PAYMENT_RULES } from '../reports/payout_texts';
 import { HANDOVER_RULES } from '../staff/cash_texts';
-import { amountTextFor, entryProblem } from './money_entry';
+import { amountTextFor, entryProblem, readEntry } from './money_entry';
 
-describe('the amount and note of a ledger entry', () => {
-  const note200 = 'x'.repeat(200);
-  // [amount typed, note, payment's problem, hand-in's problem]
+// The payment's own rules are in reports/payment_form.test.ts; a hand-in adds a cap and paise.
+describe('the amount and note of a hand-in', () => {
   it.each([
-    ['', '', 'Enter the amount paid', 'Enter the amount handed in'],
-    ['  ', '', 'Enter the amount paid', 'Enter the amount handed in'],
-    ['abc', '', 'Amount must be a number, e.g. 740', 'Amount must be a number, e.g. 740'],
-    ['0x10', '', 'Amount must be a number, e.g. 740', 'Amount must be a number, e.g. 740'],
-    ['0', '', 'Enter an amount above ₹0', 'Enter an amount above ₹0'],
-    ['-5', '', 'Enter an amount above ₹0', 'Enter an amount above ₹0'],
-    [' 740 ', note200, null, null],
-    ['740', `  ${note200}  `, null, null],
-    ['740', 'x'.repeat(201), 'Keep the note under 200 characters', 'Keep the note under 200 characters'],
-    ['1000000', '', null, null],
-    ['1000000.01', '', null, 'The amount is too large: at most ₹10,00,000 a hand-in.'],
-    ['0.29', '', null, null],
-    ['12.345', '', null, 'The amount can have at most two decimals.'],
-    ['1e-3', '', null, 'The amount can have at most two decimals.'],
-  ])('%j with a note of %#', (amount, note, payment, handover) => {
-    expect([entryProblem(amount, note, PAYMENT_RULES), entryProblem(amount, note, HANDOVER_RULES)]).toEqual([payment, handover]);
+    ['', '', 'Enter the amount handed in'],
+    ['abc', '', 'Amount must be a number, e.g. 740'],
+    ['0x10', '', 'Amount must be a number, e.g. 740'],
+    ['-5', '', 'Enter an amount above ₹0'],
+    ['1000000', 'x'.repeat(200), null],
+    ['1000000.01', '', 'The amount is too large: at most ₹10,00,000 a hand-in.'],
+    ['0.29', '', null],
+    ['12.345', '', 'The amount can have at most two decimals.'],
+    ['1e-3', '', 'The amount can have at most two decimals.'],
+    ['740', 'x'.repeat(201), 'Keep the note under 200 characters'],
+  ])('%j with a note of %#: %j', (amount, note, problem) => expect(entryProblem(amount, note, HANDOVER_RULES)).toBe(problem));
+
+  it('reads the amount typed and the note trimmed, none when blank', () => {
+    expect(readEntry(' 99.50 ', '  at the counter ', HANDOVER_RULES)).toEqual({ amount: 99.5, note: 'at the counter' });
+    expect(readEntry('12.345', '', HANDOVER_RULES)).toEqual({ problem: 'The amount can have at most two decimals.' });
   });
 
   it.each([

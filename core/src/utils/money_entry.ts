@@ -32,6 +32,16 @@ export function entryProblem(amountText: string, note: string, rules: AmountRule
   return null;
 }
 
+/** A form's texts read: what is wrong with them, or the entry to record (the note trimmed, none when blank). */
+export type EntryRead = { readonly problem: string } | { readonly amount: number; readonly note: string | null };
+
+export function readEntry(amountText: string, note: string, rules: AmountRules): EntryRead {
+  const problem = entryProblem(amountText, note, rules);
+  if (problem !== null) return { problem };
+  const trimmed = note.trim();
+  return { amount: parseNum(amountText.trim())!, note: trimmed === '' ? null : trimmed };
+}
+
 /**
  * The amount field's first text for what is owed: whole rupees without decimals, else exactly
  * two; empty when nothing is owed (settled, or paid ahead).

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { payoutDetailControllerProvider } from '@quilo/core/providers/report_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
-import { PAYMENT_RULES } from '@quilo/core/reports/payout_texts';
+import { PAYMENT_RULES } from '@quilo/core/reports/payment_form';
 import type { RestaurantPayment } from '@quilo/core/models/restaurant_payout';
 import {
   AppButton,

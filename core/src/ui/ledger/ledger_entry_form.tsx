@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppButton, AppTextField, AppToast } from '../components';
 import { dayOf } from '../orders/date_range_calendar';
-import { parseNum } from '../../utils/config_text';
-import { amountTextFor, entryProblem, newRequestKey, type AmountRules } from '../../utils/money_entry';
+import { amountTextFor, newRequestKey, readEntry, type AmountRules } from '../../utils/money_entry';
 import { DateField } from './date_field';
 import styles from './ledger.module.css';
 
@@ -47,15 +46,14 @@ export function LedgerEntryForm({
 
   const submit = async () => {
     if (busy.current) return;
-    const problem = entryProblem(amount, note, texts.rules);
-    if (problem !== null) {
-      AppToast.show(problem, 'warning');
+    const entry = readEntry(amount, note, texts.rules);
+    if ('problem' in entry) {
+      AppToast.show(entry.problem, 'warning');
       return;
     }
     busy.current = true;
     setSaving(true);
-    const trimmed = note.trim();
-    const message = await save(day, trimmed === '' ? null : trimmed, parseNum(amount.trim())!, requestKey.current);
+    const message = await save(day, entry.note, entry.amount, requestKey.current);
     if (!open.current) return;
     if (message === null) {
       close(true);
