@@ -17,6 +17,7 @@ describe('the cash texts', () => {
     expect(cashDayText(new CashDay(new Date(2025, 2, 4), 3, 1500, 500, 1000))).toBe(
       '3 orders · collected ₹1,500 · handed in ₹500',
     );
+    expect(cashDayText(new CashDay(new Date(2025, 2, 4), 0, 0, 516, -500))).toBe('handed in ₹516');
     expect([balanceText(1000), balanceText(0), balanceText(-20)]).toEqual(['Balance ₹1,000', 'Balance ₹0', 'Ahead ₹20']);
     const by = (name: string | null) => new CashHandover('h', 500, new Date(2025, 2, 5), null, name);
     expect([receivedText(by(' Asha Menon ')), receivedText(by('  ')), receivedText(by(null))]).toEqual([

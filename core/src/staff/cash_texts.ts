@@ -30,9 +30,9 @@ export function ordersText(n: number): string {
   return `${n} ${n === 1 ? 'order' : 'orders'}`;
 }
 
-/** "3 orders · collected ₹900 · handed in ₹500": what happened on a day of the log. */
+/** "3 orders · collected ₹900 · handed in ₹500": what happened on a day of the log; a day of hand-ins alone says only that. */
 export function cashDayText(d: CashDay): string {
-  const parts = [ordersText(d.orders), `collected ${formatRupees(d.collected)}`];
+  const parts = d.orders === 0 && d.collected === 0 ? [] : [ordersText(d.orders), `collected ${formatRupees(d.collected)}`];
   if (d.handedIn !== 0) parts.push(`handed in ${formatRupees(d.handedIn)}`);
   return parts.join(' · ');
 }

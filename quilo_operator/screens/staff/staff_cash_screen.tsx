@@ -70,7 +70,8 @@ function CashTiles({ staff }: { staff: StaffCash }) {
         { label: 'Collected', value: formatRupees(staff.collected) },
         { label: 'Handed in', value: formatRupees(staff.handedIn) },
         {
-          label: ahead ? 'Handed in ahead' : 'In hand',
+          // "Ahead" alone: the badge above says "Handed in ahead", and the column is narrow.
+          label: ahead ? 'Ahead' : 'In hand',
           value: formatRupees(Math.abs(staff.inHand)),
           color: staff.inHand > 0 ? AppColors.warning : AppColors.success,
           testId: 'in-hand-tile',
