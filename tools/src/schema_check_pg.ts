@@ -16,6 +16,7 @@ import {
   databaseTime,
   readRows,
   readSchemaDir,
+  baselinesOf,
   schemaDrift,
   seedAtFixedTimeSql,
   snapshotDifferences,
@@ -102,20 +103,23 @@ try {
   }
   if (values.before) {
     const before = await snapshot(path.resolve(values.before), 'quilo_check_before');
-    const differences = snapshotDifferences(before, now);
+    // The baselines alone: later migrations change the database on purpose.
+    const baselines = await snapshot(baselinesOf(path.join(supabaseDir, 'migrations')), 'quilo_check_baselines');
+    const differences = snapshotDifferences(before, baselines);
     if (differences.length) {
       failed = true;
       console.error(
-        `schema_check_pg: the migrations do not make the same database as ${values.before}:\n${differences.join('\n\n')}`,
+        `schema_check_pg: the baselines do not make the same database as ${values.before}:\n${differences.join('\n\n')}`,
       );
     } else {
       console.log(
-        `schema_check_pg: ok same database as ${path.basename(values.before)} (${now.catalogue.length} catalogue entries, seed rows of ${new Set(now.rows.map((e) => e.file)).size} tables and sequences)`,
+        `schema_check_pg: ok the baselines make the same database as ${path.basename(values.before)} (${baselines.catalogue.length} catalogue entries, seed rows of ${new Set(baselines.rows.map((e) => e.file)).size} tables and sequences)`,
       );
     }
   }
 } finally {
-  for (const d of ['quilo_check_migrations', 'quilo_check_before']) psql('postgres', ['-c', `drop database if exists ${d}`]);
+  for (const d of ['quilo_check_migrations', 'quilo_check_before', 'quilo_check_baselines'])
+    psql('postgres', ['-c', `drop database if exists ${d}`]);
   fs.rmSync(scratch, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);
