@@ -95,7 +95,7 @@ describe('ring until accepted', () => {
   it('rings on both phones while an order waits and stops on both once one accepts; silent when switched off', async () => {
     const [asha, rahul] = await Promise.all([operator(ADMIN), operator(ADMIN2)]);
     // Sign-in's tap turned the sound on: no notice.
-    await expect(asha.getByRole('button', { name: /Tap to turn on order sound/ }).count()).resolves.toBe(0);
+    await expect(asha.getByRole('button', { name: /turn on order sound|^sound$/i }).count()).resolves.toBe(0);
     const order = await placeOrder(stack);
     await Promise.all([card(asha, order.code).waitFor(), card(rahul, order.code).waitFor()]);
     // A chime at once, then one every 4 s.
@@ -127,7 +127,7 @@ describe('ring until accepted', () => {
   it('asks for a tap when the sound is still blocked after a reload, and rings after it', async () => {
     const page = await operator(ADMIN);
     await page.reload();
-    const notice = page.getByRole('button', { name: /Tap to turn on order sound/ });
+    const notice = page.getByRole('button', { name: /turn on order sound|^sound$/i });
     await notice.waitFor();
     const order = await placeOrder(stack);
     await card(page, order.code).waitFor();
