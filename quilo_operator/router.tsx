@@ -53,7 +53,7 @@ function ConfigRoute(props: { title: string; screen: ComponentType }) {
     </Suspense>
   );
 }
-const PlaceholderPage = lazy(() => import('./screens/placeholder_page').then((m) => ({ default: m.PlaceholderPage })));
+const NotFoundPage = lazy(() => import('./screens/not_found_page').then((m) => ({ default: m.NotFoundPage })));
 
 /**
  * Fetches the frame and the orders tab ahead of their first use, each once: a lazy screen that
@@ -213,7 +213,7 @@ export const routes: RouteObject[] = [
       { path: '/shops/:id/menu', element: lazyPage(<ShopMenuRoute />) },
       { path: '/shops/:id/menu/new', element: lazyPage(<DishFormRoute mode="new" />) },
       { path: '/shops/:id/menu/:itemId/edit', element: lazyPage(<DishFormRoute mode="edit" />) },
-      { path: '*', element: lazyPage(<PlaceholderPage title="Page not found" fallback={START_ROUTE} />) },
+      { path: '*', element: lazyPage(<NotFoundPage back={START_ROUTE} />) },
     ],
   },
 ];

@@ -5,7 +5,7 @@ import { OrderFilter } from '@quilo/core/models/order_filter';
 import { AdminOrderStats } from '@quilo/core/models/order_stats';
 import { OrderRange, orderWindow } from '@quilo/core/models/order_range';
 import { adminOrdersControllerProvider } from '@quilo/core/providers/order_providers';
-import { orderOf, renderScreen, StaticOrderRepository } from './orders_test_kit';
+import { orderOf, renderScreen, StaticOrderRepository } from '../../testing/orders_test_kit';
 import { OrdersTab } from './orders_tab';
 
 afterEach(async () => {
