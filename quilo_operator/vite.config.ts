@@ -19,6 +19,8 @@ const alias = {
 const configFile = readConfigFile(process.env.QUILO_CONFIG_FILE ?? path.join(root, 'env/quilo.json'));
 const backend = backendConfig(process.env, configFile);
 const push = pushConfig(backend?.url ?? null, process.env, configFile);
+// `npm run dev` and `vite preview` serve where `npm start` does.
+const appPort = Number(process.env.QUILO_APP_PORT || 5173);
 
 // The libraries, each in a chunk of its own (first match wins).
 const VENDOR_CHUNKS: [string, RegExp][] = [
@@ -98,8 +100,8 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 5173 },
+  server: { host: '127.0.0.1', port: appPort },
+  preview: { host: '127.0.0.1', port: appPort },
   plugins: [
     react(),
     signedIn.plugin,

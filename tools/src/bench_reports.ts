@@ -1,10 +1,10 @@
-// `npm run bench:reports [-- --orders N]`: the sales report, the orders tab's statistics and the
-// payout ledger on the large local database (100,000 orders and 400,000 lines unless --orders says
-// otherwise; the per-day summaries filled from them as the triggers would) through supabase-js as an
-// admin, for periods between India midnights (whole summary days) and between UTC midnights (a
-// part day at each end, as in any other zone), the plans of their main statements, and the canvas
-// redraw time of the 30-day charts in Chromium while dragging across them. Prints medians and p95s,
-// and one line per target; asserts nothing (a benchmark, not a test).
+// `npm run bench:reports [-- --orders N]`: the sales report, the orders tab's statistics, the payout
+// ledger and the cash with staff on the large local database (100,000 orders and 400,000 lines
+// unless --orders says otherwise; the per-day summaries filled from them as the triggers would)
+// through supabase-js as an admin, for periods between India midnights (whole summary days) and
+// between UTC midnights (a part day at each end, as in any other zone), the plans of their main
+// statements, and the canvas redraw time of the 30-day charts in Chromium while dragging across
+// them. Prints medians and p95s, and one line per target; asserts nothing (a benchmark, not a test).
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -95,6 +95,16 @@ async function explain(stack: RunningStack): Promise<void> {
     [
       'ledger: owed since day one from the summary',
       `select s.restaurant_key, sum(s.owed), sum(s.no_cost) from private.report_shop_days s group by 1`,
+    ],
+    [
+      'cash: every staff member since day one from the summary',
+      `select s.staff_id, sum(s.collected), sum(s.handed_in) from private.staff_cash_days s group by 1`,
+    ],
+    [
+      'cash: one staff member, 30 days from the summary',
+      `select s.day, s.collected from private.staff_cash_days s
+        where s.staff_id = (select id from public.profiles where email = 'bench-admin@example.test')
+          and s.day >= private.india_day('${from}') and s.day <= private.india_day(now())`,
     ],
     [
       'payments of one restaurant',
@@ -209,6 +219,26 @@ async function main(targets: Targets): Promise<void> {
       .id;
     await measure('list_restaurant_payments, one restaurant', () =>
       admin.rpc('list_restaurant_payments', { p_restaurant_id: shop }),
+    );
+    // The cash with staff: everyone's figures, and one staff member's last 30 India days.
+    const today = new Date(Date.now() + 5.5 * 3_600_000);
+    const indiaDay = (daysBack: number) => new Date(today.getTime() - daysBack * DAY).toISOString().slice(0, 10);
+    const cash = await measure('get_staff_cash', () => admin.rpc('get_staff_cash'));
+    targets.atMost(`cash with staff, everyone, median${at}`, cash, 20, 'ms');
+    const cashLog = await measure('get_staff_cash_log, 30 days', () =>
+      admin.rpc('get_staff_cash_log', { p_staff_id: adminId, p_from: indiaDay(29), p_to: indiaDay(0) }),
+    );
+    targets.atMost(`cash with staff, one member's 30 days, median${at}`, cashLog, 20, 'ms');
+    const summary = await stack.db.admin((tx) =>
+      tx.query<{ n: number; kb: string }>(
+        `select count(*)::int as n, round(pg_total_relation_size('private.staff_cash_days') / 1000.0, 1)::text as kb
+           from private.staff_cash_days`,
+      ),
+    );
+    const answer = Buffer.byteLength(JSON.stringify((await admin.rpc('get_staff_cash')).data));
+    console.log(
+      `  the cash summary: ${summary.rows[0]!.n.toLocaleString('en-IN')} rows, ${summary.rows[0]!.kb} kB; ` +
+        `get_staff_cash answers ${(answer / 1000).toFixed(1)} kB`,
     );
     await explain(stack);
 

@@ -6,19 +6,6 @@ export function percentile(values: readonly number[], p: number): number {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
 }
 
-/** `--orders N` (1,000 to 5,000,000; 100,000 when absent); stops with a usage line otherwise. */
-export function ordersArg(argv: string[], command = 'bench:orders'): number {
-  const i = argv.findIndex((a) => a === '--orders' || a.startsWith('--orders='));
-  if (i < 0) return 100_000;
-  const v = argv[i]!.includes('=') ? argv[i]!.slice('--orders='.length) : argv[i + 1];
-  const n = Number(v);
-  if (!/^\d+$/.test(v ?? '') || n < 1000 || n > 5_000_000) {
-    console.error(`usage: npm run ${command} -- [--orders N]   (N from 1000 to 5000000)`);
-    process.exit(2);
-  }
-  return n;
-}
-
 /** A number with `digits` decimals and its unit ("12.3 ms", "0.004"). */
 function shown(value: number, unit: string, digits: number): string {
   return `${value.toFixed(digits)}${unit === '' ? '' : ` ${unit}`}`;
@@ -80,4 +67,17 @@ export function runBench(main: (targets: Targets) => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+/** `--orders N` of a benchmark's arguments (1,000 to 5,000,000), or `fallback`; a bad value stops with the usage. */
+export function ordersArg(argv: readonly string[], script: string, fallback = 100_000): number {
+  const i = argv.findIndex((a) => a === '--orders' || a.startsWith('--orders='));
+  if (i < 0) return fallback;
+  const v = argv[i]!.includes('=') ? argv[i]!.slice('--orders='.length) : argv[i + 1];
+  const n = Number(v);
+  if (!/^\d+$/.test(v ?? '') || n < 1000 || n > 5_000_000) {
+    console.error(`usage: npm run ${script} -- [--orders N]   (N from 1000 to 5000000)`);
+    process.exit(2);
+  }
+  return n;
 }

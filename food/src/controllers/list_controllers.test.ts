@@ -43,6 +43,17 @@ describe('AdminShopsController', () => {
     expect([c.state.error, c.state.shops.length, c.state.cuisines.length, c.state.loading]).toEqual(['Down', 1, 2, false]);
   });
 
+  it('shows a failed list at once, without waiting for the cuisines', async () => {
+    const repo = fakeRepository({
+      restaurants: () => Promise.resolve(refused('No internet connection.')),
+      // A table read retrying against a stopped backend.
+      cuisines: () => new Promise(() => {}),
+    });
+    const c = new AdminShopsController(repo, null);
+    await c.load();
+    expect([c.state.error, c.state.loading]).toEqual(['No internet connection.', false]);
+  });
+
   it('switches a shop at once and puts it back when the backend refuses', async () => {
     let answer!: (r: unknown) => void;
     const repo = fakeRepository({

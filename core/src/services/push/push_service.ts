@@ -12,8 +12,8 @@ export interface ForegroundPush {
   readonly title: string;
   readonly body: string;
   readonly route: string | null;
-  /** The push's data texts (its kind, the order it is about, …). */
-  readonly data: Readonly<Record<string, string>>;
+  /** The push's data texts (its kind, the order it is about, …); a push may carry none. */
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 function dataTexts(data: Readonly<Record<string, unknown>> | null | undefined): Record<string, string> {

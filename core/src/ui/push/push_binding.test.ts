@@ -196,6 +196,14 @@ describe('foreground pushes', () => {
     expect(toasts[0]!.options.onTap).toBeUndefined();
   });
 
+  it('a push without data shows its toast too', () => {
+    router.go('/shops');
+    bind();
+    service.foreground.emit({ title: 'Offer', body: 'Tea half price', route: '/orders' });
+    service.foreground.emit({ title: 'Offer', body: 'Coffee too', route: null });
+    expect(toasts.map((t) => t.message)).toEqual(['Offer\nTea half price', 'Offer\nCoffee too']);
+  });
+
   it('are dropped while nothing can show a toast', () => {
     overlay = false;
     bind();

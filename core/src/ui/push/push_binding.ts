@@ -60,8 +60,9 @@ export function toastText(push: ForegroundPush): string {
 
 /** "3 new orders · latest #QL7K2M9P · ₹250": new-order pushes that came while one toast showed. */
 export function mergedOrdersText(count: number, latest: ForegroundPush): string {
-  const code = latest.data['code'] ?? /#(\S+)/.exec(latest.title)?.[1] ?? '';
-  const total = latest.data['total'] ?? /Total (₹[\d,.]+)/.exec(latest.body)?.[1] ?? '';
+  const data = latest.data ?? {};
+  const code = data['code'] ?? /#(\S+)/.exec(latest.title)?.[1] ?? '';
+  const total = data['total'] ?? /Total (₹[\d,.]+)/.exec(latest.body)?.[1] ?? '';
   return [`${count} new orders`, code !== '' ? `latest #${code}` : '', total].filter((p) => p !== '').join(' · ');
 }
 
@@ -178,7 +179,7 @@ export class PushBinding {
   private showForeground(push: ForegroundPush): void {
     if (!this.alive || !this.options.hasOverlay()) return;
     const route = push.route;
-    const isOrder = push.data['type'] === NEW_ORDER;
+    const isOrder = push.data?.['type'] === NEW_ORDER;
     const merging =
       isOrder &&
       this.ordersToast !== null &&
