@@ -1,9 +1,12 @@
 // `npm run bench:stack [-- --database-url URL|pg15]`: latency of the local stack through the real
 // client, on this machine. The stack runs on the real migrations in a process of its own; the
 // subscribers, the callers and the customers are accounts on the real tables and access rules,
-// spread over a few processes of their own, as phones would be. With --database-url the same runs
-// again with the stack on that PostgreSQL server (pg15: a throwaway cluster), and the figures are
-// printed side by side. Prints figures; asserts nothing (a benchmark, not a test).
+// spread over a few processes of their own, as phones would be. Orders come through the checkout;
+// subscribers listen to every change of the orders, as the app does, and at 500 of them each also
+// refreshes its orders tab as the app does (350 ms after the last change, what changed since its
+// last answer). With --database-url the same runs again with the stack on that PostgreSQL server
+// (pg15: a throwaway cluster), and the figures are printed side by side. Prints figures and one line
+// per target; asserts nothing (a benchmark, not a test).
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +18,7 @@ import { supabaseDir } from '../../backend/local/src/config.ts';
 import { startTestStack, tokenFor, useTestServer } from '../../backend/local/test/harness.ts';
 import { CENTRE, checkout, dosaLine, ids } from '../../backend/supabase/tests/order_fixture.ts';
 import { benchServer, printSideBySide } from './bench_server.ts';
-import { percentile, runBench } from './bench_util.ts';
+import { percentile, runBench, type Targets } from './bench_util.ts';
 
 const RPC_CALLS = 1000;
 const EVENTS_PER_RUN = 60;
@@ -32,6 +35,13 @@ const CALLS_PER_LEVEL = 2000;
 const CUSTOMERS = [8, 32];
 const ORDERS_PER_CUSTOMER = 60;
 const CALLER_PROCESSES = 4;
+/** The app's quiet time after a change before it refreshes, and its bound while changes keep coming. */
+const QUIET_MS = 350;
+const QUIET_BOUND_MS = 1000;
+const RELOAD_ORDERS = 30;
+const RELOAD_EVERY_MS = 1500;
+const TARGET_EVENT_P95_MS = 100;
+const TARGET_REFRESH_P95_MS = 300;
 const self = fileURLToPath(import.meta.url);
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable across processes. */
@@ -113,7 +123,7 @@ async function serve(): Promise<void> {
   process.send!(served);
   let sampling: Promise<LockWaits> | null = null;
   let sample = false;
-  process.on('message', (m: { insert?: { notes: string; total: number }; sample?: boolean }) => {
+  process.on('message', (m: { sample?: boolean }) => {
     if (m.sample === true && stack.db.onServer) {
       sample = true;
       sampling = sampleLocks(stack, () => sample);
@@ -125,17 +135,6 @@ async function serve(): Promise<void> {
       sampling = null;
       return;
     }
-    if (!m.insert) return;
-    const { notes, total } = m.insert;
-    void stack.db
-      .admin((tx) =>
-        tx.query<{ code: string }>(
-          `insert into public.orders (delivery_lat, delivery_lng, recipient_name, contact_number, total, notes)
-           values (9.99, 76.3, 'Bench Customer', '+919800000000', $1, $2) returning code`,
-          [total, notes],
-        ),
-      )
-      .then((r) => process.send!({ code: r.rows[0]!.code }));
   });
   process.on('disconnect', () => void stack.stop().then(() => process.exit(0)));
 }
@@ -210,23 +209,88 @@ async function callers(): Promise<void> {
 }
 
 // --- a subscribers' process -------------------------------------------------------------------
-type ToSubscriber = { subscribe: { url: string; anonKey: string; tokens: string[] } } | { unsubscribe: true };
-type FromSubscriber = { ready: number } | { got: { code: string; delays: number[] } } | { left: true };
+type ToSubscriber =
+  | { subscribe: { url: string; anonKey: string; tokens: string[]; reload: boolean } }
+  | { unsubscribe: true }
+  | { refreshes: true };
+type FromSubscriber =
+  | { ready: number }
+  | { got: { code: string; delays: number[] } }
+  | { left: true }
+  | { refreshed: { times: number[]; failed: string[] } };
+
+/** The orders tab's period: today in India. */
+function today(): { from: string; to: string } {
+  const india = 330 * 60_000;
+  const start = Math.floor((Date.now() + india) / 86_400_000) * 86_400_000 - india;
+  return { from: new Date(start).toISOString(), to: new Date(start + 86_400_000).toISOString() };
+}
 
 async function subscribe(): Promise<void> {
   let clients: SupabaseClient[] = [];
   const got = new Map<string, number[]>();
+  let refreshTimes: number[] = [];
+  let refreshFailed: string[] = [];
   process.on('message', (m: ToSubscriber) => {
+    if ('refreshes' in m) {
+      process.send!({ refreshed: { times: refreshTimes, failed: refreshFailed } } satisfies FromSubscriber);
+      refreshTimes = [];
+      refreshFailed = [];
+      return;
+    }
     if ('subscribe' in m) {
-      const { url, anonKey, tokens } = m.subscribe;
+      const { url, anonKey, tokens, reload } = m.subscribe;
       void Promise.all(
         tokens.map(async (token, i) => {
-          const c = client(url, anonKey);
+          const c = client(url, anonKey, token);
           c.realtime.setAuth(token);
           clients.push(c);
+          // The orders tab's refresh: the changes since its last answer, 350 ms after the last
+          // change (1 s at most while changes keep coming), one at a time.
+          let version: number | null = null;
+          let timer: ReturnType<typeof setTimeout> | null = null;
+          let firstAt = 0;
+          let running = false;
+          let again = false;
+          const refresh = async (): Promise<void> => {
+            if (running) return void (again = true);
+            running = true;
+            const t = performance.now();
+            const { data, error } = await c.rpc('get_admin_order_changes', {
+              p_since: version,
+              p_status: 'active',
+              p_from: today().from,
+              p_to: today().to,
+              p_limit: 50,
+            });
+            refreshTimes.push(performance.now() - t);
+            if (error) refreshFailed.push(`${error.code} ${error.message}`);
+            else version = (data as { version: number }).version;
+            running = false;
+            if (again) {
+              again = false;
+              void refresh();
+            }
+          };
+          const changed = () => {
+            if (!reload) return;
+            const now = performance.now();
+            if (timer === null) firstAt = now;
+            else clearTimeout(timer);
+            timer = setTimeout(
+              () => {
+                timer = null;
+                void refresh();
+              },
+              Math.min(QUIET_MS, Math.max(0, firstAt + QUIET_BOUND_MS - now)),
+            );
+          };
+          if (reload) await refresh();
           await new Promise<void>((resolve, reject) => {
             c.channel(`bench-orders-${i}`)
-              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'orders' }, (p) => {
+              .on('postgres_changes', { event: '*', schema: 'public', table: 'orders' }, (p) => {
+                changed();
+                if (p.eventType !== 'INSERT') return;
                 const row = p.new as { code: string; notes: string };
                 const at = clock();
                 const list = got.get(row.code) ?? [];
@@ -269,7 +333,7 @@ function once<T>(child: ChildProcess, pick: (m: T) => boolean): Promise<T> {
 
 type Report = (row: string, figure: string, note?: string) => void;
 
-async function main(): Promise<void> {
+async function main(goals: Targets): Promise<void> {
   const server = await benchServer(process.argv.slice(2));
   console.log(
     `local stack bench on ${os.cpus().length} cores (shared), Node ${process.version}; the stack, the subscribers and the callers in processes of their own`,
@@ -279,15 +343,20 @@ async function main(): Promise<void> {
   try {
     for (const [t, target] of targets.entries()) {
       console.log(`\n${target.label}:`);
-      await measureOn(target.server, (row, figure, note) => {
-        console.log(`  ${row}: ${figure}${note ? `  ${note}` : ''}`);
-        if (!rows.has(row))
-          rows.set(
-            row,
-            targets.map(() => ''),
-          );
-        rows.get(row)![t] = figure;
-      });
+      await measureOn(
+        target.server,
+        (row, figure, note) => {
+          console.log(`  ${row}: ${figure}${note ? `  ${note}` : ''}`);
+          if (!rows.has(row))
+            rows.set(
+              row,
+              targets.map(() => ''),
+            );
+          rows.get(row)![t] = figure;
+        },
+        target.label,
+        goals,
+      );
     }
   } finally {
     await server?.stop();
@@ -300,7 +369,7 @@ async function main(): Promise<void> {
     );
 }
 
-async function measureOn(serverUrl: string, report: Report): Promise<void> {
+async function measureOn(serverUrl: string, report: Report, label: string, targets?: Targets): Promise<void> {
   const env = { ...process.env, QUILO_BENCH_SERVER: serverUrl };
   const stackProc = fork(self, ['--serve'], { stdio: 'inherit', env });
   const workers = Array.from({ length: SUBSCRIBER_PROCESSES }, () => fork(self, ['--subscribe'], { stdio: 'inherit' }));
@@ -399,13 +468,14 @@ async function measureOn(serverUrl: string, report: Report): Promise<void> {
         if (list.length >= expected) waiters.get(m.got.code)?.();
       });
     }
-    // Orders are written in the stack's process, as the checkout's insert would be.
-    let n = 0;
+    // Orders come through the checkout, as the customer app places them; the note carries the
+    // moment the checkout was sent.
+    const buyer = client(s.url, s.anonKey, s.customerTokens[0]);
     const insertOrder = async () => {
       const sent = clock();
-      const inserted = once<{ code: string }>(stackProc, (m) => typeof m === 'object' && m !== null && 'code' in m);
-      stackProc.send({ insert: { notes: String(sent), total: 100 + (n++ % 400) } });
-      return (await inserted).code;
+      const { data, error } = await buyer.rpc('place_order', checkout([dosaLine()], 100, { p_notes: String(sent) }));
+      if (error) throw new Error(`place_order: ${error.message}`);
+      return (data as { code: string }).code;
     };
     const allArrived = (code: string) =>
       new Promise<void>((resolve, reject) => {
@@ -429,7 +499,7 @@ async function measureOn(serverUrl: string, report: Report): Promise<void> {
         workers.map(async (w, k) => {
           if (share(k).length === 0) return;
           const ready = once<FromSubscriber>(w, (m) => 'ready' in m);
-          w.send({ subscribe: { url: s.url, anonKey: s.anonKey, tokens: share(k) } } satisfies ToSubscriber);
+          w.send({ subscribe: { url: s.url, anonKey: s.anonKey, tokens: share(k), reload: false } } satisfies ToSubscriber);
           await ready;
         }),
       );
@@ -442,9 +512,8 @@ async function measureOn(serverUrl: string, report: Report): Promise<void> {
         arrived.delete(code);
       }
       report(
-        `insert -> event on every subscriber, ${String(subscribers).padStart(3)} subscriber(s), ${EVENTS_PER_RUN} orders`,
+        `checkout -> event on every subscriber, ${String(subscribers).padStart(3)} subscriber(s), ${EVENTS_PER_RUN} orders`,
         both(delays),
-        subscribers === 500 ? '(target p95 < 50 ms)' : undefined,
       );
 
       // 4. At the most subscribers: a trivial procedure while an order arrives every 100 ms.
@@ -477,7 +546,6 @@ async function measureOn(serverUrl: string, report: Report): Promise<void> {
         report(
           `rpc round trip while ${subscribers} subscribers get an order every ${LOAD_EVERY_MS} ms (${LOAD_RPC_CALLS} calls)`,
           both(busy),
-          '(target p95 < 10 ms)',
         );
         report(`  the events meanwhile`, both(loadDelays), `(${loadDelays.length} deliveries)`);
       }
@@ -489,6 +557,58 @@ async function measureOn(serverUrl: string, report: Report): Promise<void> {
         }),
       );
     }
+
+    // 5. The most subscribers, each refreshing its orders tab as the app does on every change.
+    await Promise.all(
+      workers.map(async (w, k) => {
+        const mine = s.tokens.slice(0, MAX_SUBSCRIBERS).filter((_, i) => i % SUBSCRIBER_PROCESSES === k);
+        const ready = once<FromSubscriber>(w, (m) => 'ready' in m);
+        w.send({ subscribe: { url: s.url, anonKey: s.anonKey, tokens: mine, reload: true } } satisfies ToSubscriber);
+        await ready;
+      }),
+    );
+    await Promise.all(
+      workers.map((w) => (w.send({ refreshes: true } satisfies ToSubscriber), once<FromSubscriber>(w, (m) => 'refreshed' in m))),
+    );
+    expected = MAX_SUBSCRIBERS;
+    const reloadDelays: number[] = [];
+    for (let i = 0; i < RELOAD_ORDERS; i++) {
+      const started = performance.now();
+      const code = await insertOrder();
+      await allArrived(code);
+      reloadDelays.push(...arrived.get(code)!);
+      arrived.delete(code);
+      await new Promise((r) => setTimeout(r, Math.max(0, RELOAD_EVERY_MS - (performance.now() - started))));
+    }
+    await new Promise((r) => setTimeout(r, 2 * QUIET_BOUND_MS));
+    const refreshed = await Promise.all(
+      workers.map(async (w) => {
+        const m = once<FromSubscriber>(w, (x) => 'refreshed' in x);
+        w.send({ refreshes: true } satisfies ToSubscriber);
+        const r = await m;
+        return 'refreshed' in r ? r.refreshed : { times: [], failed: [] };
+      }),
+    );
+    const refreshTimes = refreshed.flatMap((r) => r.times);
+    const refreshFailed = refreshed.flatMap((r) => r.failed);
+    if (refreshFailed.length > 0) throw new Error(`${refreshFailed.length} refreshes failed, the first: ${refreshFailed[0]}`);
+    report(
+      `checkout -> event, ${MAX_SUBSCRIBERS} subscribers refreshing as the app does, ${RELOAD_ORDERS} orders`,
+      both(reloadDelays),
+    );
+    report(`  their refreshes (what changed since their last answer)`, both(refreshTimes), `(${refreshTimes.length} refreshes)`);
+    targets?.atMost(
+      `${label}: checkout to event, ${MAX_SUBSCRIBERS} subscribers refreshing, p95`,
+      percentile(reloadDelays, 95),
+      TARGET_EVENT_P95_MS,
+      'ms',
+    );
+    targets?.atMost(
+      `${label}: refresh, ${MAX_SUBSCRIBERS} subscribers, p95`,
+      percentile(refreshTimes, 95),
+      TARGET_REFRESH_P95_MS,
+      'ms',
+    );
   } finally {
     for (const w of [...workers, ...callerProcs]) w.disconnect();
     stackProc.disconnect();
