@@ -17,6 +17,7 @@ import { createFunctionsService } from './functions.ts';
 import { createRealtime, REALTIME_PATH, type Realtime } from './realtime.ts';
 import { CONNECT_PATH, createPushHub, withLocalPushEnv, type PushHub } from './push_hub.ts';
 import { startLocalWebhooks, type LocalWebhooks } from './local_webhooks.ts';
+import { startLocalReminders, type LocalReminders } from './local_reminders.ts';
 
 export interface RunningStack {
   url: string;
@@ -29,6 +30,8 @@ export interface RunningStack {
   pushHub: PushHub;
   /** The database webhooks hosted Supabase would run (new orders → notify-new-order). */
   webhooks: LocalWebhooks;
+  /** The scheduler of order reminders a hosted project's cron job stands for; null when off. */
+  reminders: LocalReminders | null;
   /** Migrations applied by this start. */
   applied: string[];
   stop(): Promise<void>;
@@ -101,6 +104,7 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       ['/push/v1', pushHub],
     ];
     const webhooks = await startLocalWebhooks(ctx);
+    const reminders = await startLocalReminders(ctx);
 
     httpServer.on('request', (req, res) => {
       void dispatch(db, services, req, res);
@@ -133,10 +137,12 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       realtime,
       pushHub,
       webhooks,
+      reminders,
       applied,
       async stop() {
         if (stopped) return;
         stopped = true;
+        await reminders?.close();
         await webhooks.close();
         await realtime.close();
         for (const [, s] of services) await s.close?.();
