@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     // Resolving twice changes nothing: the code is fetched and push started once.
     const asked = new Promise<void>((resolve) => (startPush = resolve));
     const started: Promise<PushServiceMaker | null> = asked
-      .then(() => import('@quilo/core/services/push/push_boot'))
+      .then(() => import('@quilo/core/providers/push_boot'))
       .then((boot) => boot.startPush(push, backend, launch))
       .catch(() => null);
     overrides.push(

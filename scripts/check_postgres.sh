@@ -63,3 +63,8 @@ if [ -n "$found" ]; then
   exit 1
 fi
 echo "check_postgres: ok database lints"
+
+# backend/supabase/schema/ is what the migrations make on this server too, and the baselines make the same
+# database and seed rows as the migrations they replaced (kept in the tests' fixtures).
+"$root/node_modules/.bin/tsx" "$root/tools/src/schema_check_pg.ts" --host "$work" --port "$port" \
+  --before "$root/backend/supabase/tests/schema/migrations_before_baselines"

@@ -1,7 +1,9 @@
-// `npm run bench:stack`: latency of the local stack through the real client, on this machine. The
-// stack runs on the real migrations in a process of its own; the subscribers are operator accounts
-// on the real `orders` table and its access rule, spread over a few processes of their own, as
-// phones would be. Prints figures; asserts nothing (a benchmark, not a test).
+// `npm run bench:stack [-- --database-url URL|pg15]`: latency of the local stack through the real
+// client, on this machine. The stack runs on the real migrations in a process of its own; the
+// subscribers, the callers and the customers are accounts on the real tables and access rules,
+// spread over a few processes of their own, as phones would be. With --database-url the same runs
+// again with the stack on that PostgreSQL server (pg15: a throwaway cluster), and the figures are
+// printed side by side. Prints figures; asserts nothing (a benchmark, not a test).
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { supabaseDir } from '../../backend/local/src/config.ts';
-import { startTestStack, tokenFor } from '../../backend/local/test/harness.ts';
+import { startTestStack, tokenFor, useTestServer } from '../../backend/local/test/harness.ts';
+import { CENTRE, checkout, dosaLine, ids } from '../../backend/supabase/tests/order_fixture.ts';
+import { benchServer, printSideBySide } from './bench_server.ts';
 import { percentile, runBench } from './bench_util.ts';
 
 const RPC_CALLS = 1000;
@@ -21,6 +25,13 @@ const MAX_SUBSCRIBERS = Math.max(...SUBSCRIBERS);
 const SUBSCRIBER_PROCESSES = 4;
 const LOAD_EVERY_MS = 100;
 const LOAD_RPC_CALLS = 300;
+/** Operators calling at once, and the calls they make together at each level. */
+const CALLERS = [1, 50, 200];
+const CALLS_PER_LEVEL = 2000;
+/** Customers checking out at once, and the orders each places. */
+const CUSTOMERS = [8, 32];
+const ORDERS_PER_CUSTOMER = 60;
+const CALLER_PROCESSES = 4;
 const self = fileURLToPath(import.meta.url);
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable across processes. */
@@ -40,12 +51,45 @@ interface Served {
   anonKey: string;
   serviceRoleKey: string;
   tokens: string[];
+  customerTokens: string[];
+}
+
+/** What the lock sampler saw during a checkout run: per table, checkouts waiting for one of its rows. */
+interface LockWaits {
+  samples: number;
+  /** Samples in which some checkout waited for a lock. */
+  anyWaiting: number;
+  /** Mean number of sessions waiting for a lock, over all samples. */
+  meanWaiting: number;
+  /** Mean sessions waiting for a row of each table (the tuple locks held or asked for while waiting). */
+  byTable: Record<string, number>;
+  /** Mean sessions waiting, by what they wait for (transactionid: another transaction's end; tuple: a row's queue). */
+  byKind: Record<string, number>;
 }
 
 // --- the stack's process --------------------------------------------------------------------
 async function serve(): Promise<void> {
+  useTestServer(process.env.QUILO_BENCH_SERVER || undefined);
   const stack = await startTestStack({ migrationsDir: path.join(supabaseDir, 'migrations'), functionsDir: undefined });
-  const ids = await stack.db.admin(async (tx) => {
+  // One shop on the service centre, open all day, and its dish: what the customers order.
+  await stack.db.admin((tx) =>
+    tx.exec(`insert into public.restaurants (id, name, latitude, longitude, opens_at, closes_at, is_active)
+             values ('${ids.dosaHut}', 'Dosa Hut', ${CENTRE.lat}, ${CENTRE.lng}, '00:00', '00:00', true);
+             insert into public.menu_items (id, restaurant_id, name, price, is_veg, is_available)
+             values ('${ids.dosa}', '${ids.dosaHut}', 'Masala Dosa', 80, true, true);`),
+  );
+  const customers = await stack.db.admin(async (tx) => {
+    const r = await tx.query<{ id: string }>(
+      `insert into auth.users (email, raw_app_meta_data)
+       select 'bench-buyer-' || n || '@example.test', '{"provider":"email"}'::jsonb from generate_series(1, $1) n returning id`,
+      [Math.max(...CUSTOMERS)],
+    );
+    await tx.query(`update public.profiles set role = 'customer', full_name = 'Buyer ' || left(id::text, 4) where id = any($1)`, [
+      r.rows.map((x) => x.id),
+    ]);
+    return r.rows.map((x) => x.id);
+  });
+  const operators = await stack.db.admin(async (tx) => {
     await tx.exec(`create function public.bench_ping() returns integer language sql stable as $$ select 1 $$;`);
     const r = await tx.query<{ id: string }>(
       `insert into auth.users (email, raw_app_meta_data)
@@ -58,10 +102,29 @@ async function serve(): Promise<void> {
     ]);
     return r.rows.map((x) => x.id);
   });
-  const tokens = await Promise.all(ids.map((id) => tokenFor(stack, id, { exp: Math.floor(Date.now() / 1000) + 7200 })));
-  const served: Served = { url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey, tokens };
+  const token = (id: string) => tokenFor(stack, id, { exp: Math.floor(Date.now() / 1000) + 7200 });
+  const served: Served = {
+    url: stack.url,
+    anonKey: stack.anonKey,
+    serviceRoleKey: stack.serviceRoleKey,
+    tokens: await Promise.all(operators.map(token)),
+    customerTokens: await Promise.all(customers.map(token)),
+  };
   process.send!(served);
-  process.on('message', (m: { insert?: { notes: string; total: number } }) => {
+  let sampling: Promise<LockWaits> | null = null;
+  let sample = false;
+  process.on('message', (m: { insert?: { notes: string; total: number }; sample?: boolean }) => {
+    if (m.sample === true && stack.db.onServer) {
+      sample = true;
+      sampling = sampleLocks(stack, () => sample);
+      return;
+    }
+    if (m.sample === false) {
+      sample = false;
+      void (sampling ?? Promise.resolve(null)).then((waits) => process.send!({ waits }));
+      sampling = null;
+      return;
+    }
     if (!m.insert) return;
     const { notes, total } = m.insert;
     void stack.db
@@ -75,6 +138,75 @@ async function serve(): Promise<void> {
       .then((r) => process.send!({ code: r.rows[0]!.code }));
   });
   process.on('disconnect', () => void stack.stop().then(() => process.exit(0)));
+}
+
+/**
+ * Samples the server's locks every millisecond or so while `going()`: how many sessions wait for a
+ * lock, and for rows of which table. A session that waits for a row holds (or queues for) a lock on
+ * the tuple, which names the table, while it waits for the transaction that holds the row.
+ */
+async function sampleLocks(stack: Awaited<ReturnType<typeof startTestStack>>, going: () => boolean): Promise<LockWaits> {
+  const waits: LockWaits = { samples: 0, anyWaiting: 0, meanWaiting: 0, byTable: {}, byKind: {} };
+  let waiting = 0;
+  const byTable = new Map<string, number>();
+  const byKind = new Map<string, number>();
+  while (going()) {
+    const r = await stack.db.admin((tx) =>
+      tx.query<{ kinds: Record<string, number> | null; tables: Record<string, number> | null }>(
+        `select (select jsonb_object_agg(k, n) from (select wait_event as k, count(*)::int as n from pg_stat_activity
+                   where datname = current_database() and wait_event_type = 'Lock' and pid <> pg_backend_pid() group by 1) x) as kinds,
+                (select jsonb_object_agg(t, n) from (select l.relation::regclass::text as t, count(*)::int as n from pg_locks l
+                   where l.locktype = 'tuple' and l.database = (select oid from pg_database where datname = current_database())
+                   group by 1) x) as tables`,
+      ),
+    );
+    const row = r.rows[0]!;
+    const now = Object.values(row.kinds ?? {}).reduce((a, b) => a + b, 0);
+    waits.samples++;
+    if (now > 0) waits.anyWaiting++;
+    waiting += now;
+    for (const [t, n] of Object.entries(row.tables ?? {})) byTable.set(t, (byTable.get(t) ?? 0) + n);
+    for (const [k, n] of Object.entries(row.kinds ?? {})) byKind.set(k, (byKind.get(k) ?? 0) + n);
+    await new Promise((res) => setTimeout(res, 1));
+  }
+  const mean = (m: Map<string, number>) =>
+    Object.fromEntries([...m].map(([k, n]) => [k, n / Math.max(1, waits.samples)]).sort((a, b) => Number(b[1]) - Number(a[1])));
+  waits.meanWaiting = waiting / Math.max(1, waits.samples);
+  waits.byTable = mean(byTable);
+  waits.byKind = mean(byKind);
+  return waits;
+}
+
+// --- a callers' process: operators calling a procedure, or customers checking out ---------------
+type ToCaller = { call: { url: string; anonKey: string; tokens: string[]; calls: number; checkout: boolean } };
+type FromCaller = { ready: true } | { done: { times: number[]; failed: string[] } };
+
+async function callers(): Promise<void> {
+  let pending: { clients: SupabaseClient[]; calls: number; checkout: boolean } | null = null;
+  process.on('message', (m: ToCaller | { go: true }) => {
+    if ('call' in m) {
+      const { url, anonKey, tokens, calls, checkout } = m.call;
+      pending = { clients: tokens.map((t) => client(url, anonKey, t)), calls, checkout };
+      process.send!({ ready: true } satisfies FromCaller);
+      return;
+    }
+    const run = pending!;
+    pending = null;
+    const times: number[] = [];
+    const failed: string[] = [];
+    // Every caller at once, each one call after another, as an operator's phone would.
+    void Promise.all(
+      run.clients.map(async (c) => {
+        for (let i = 0; i < run.calls; i++) {
+          const t = performance.now();
+          const { error } = run.checkout ? await c.rpc('place_order', checkout([dosaLine()], 100)) : await c.rpc('bench_ping');
+          times.push(performance.now() - t);
+          if (error) failed.push(`${error.code} ${error.message}`);
+        }
+      }),
+    ).then(() => process.send!({ done: { times, failed } } satisfies FromCaller));
+  });
+  process.on('disconnect', () => process.exit(0));
 }
 
 // --- a subscribers' process -------------------------------------------------------------------
@@ -135,17 +267,50 @@ function once<T>(child: ChildProcess, pick: (m: T) => boolean): Promise<T> {
   });
 }
 
+type Report = (row: string, figure: string, note?: string) => void;
+
 async function main(): Promise<void> {
+  const server = await benchServer(process.argv.slice(2));
   console.log(
-    `local stack bench on ${os.cpus().length} cores (shared), Node ${process.version}; stack and subscribers in processes of their own`,
+    `local stack bench on ${os.cpus().length} cores (shared), Node ${process.version}; the stack, the subscribers and the callers in processes of their own`,
   );
-  const stackProc = fork(self, ['--serve'], { stdio: 'inherit' });
+  const targets = [{ label: 'embedded', server: '' }, ...(server ? [{ label: server.label, server: server.url }] : [])];
+  const rows = new Map<string, string[]>();
+  try {
+    for (const [t, target] of targets.entries()) {
+      console.log(`\n${target.label}:`);
+      await measureOn(target.server, (row, figure, note) => {
+        console.log(`  ${row}: ${figure}${note ? `  ${note}` : ''}`);
+        if (!rows.has(row))
+          rows.set(
+            row,
+            targets.map(() => ''),
+          );
+        rows.get(row)![t] = figure;
+      });
+    }
+  } finally {
+    await server?.stop();
+  }
+  if (targets.length > 1)
+    printSideBySide(
+      'Side by side (p50 / p95 unless said otherwise):',
+      targets.map((t) => t.label),
+      [...rows].map(([row, figures]) => [row, ...figures]),
+    );
+}
+
+async function measureOn(serverUrl: string, report: Report): Promise<void> {
+  const env = { ...process.env, QUILO_BENCH_SERVER: serverUrl };
+  const stackProc = fork(self, ['--serve'], { stdio: 'inherit', env });
   const workers = Array.from({ length: SUBSCRIBER_PROCESSES }, () => fork(self, ['--subscribe'], { stdio: 'inherit' }));
+  const callerProcs = Array.from({ length: CALLER_PROCESSES }, () => fork(self, ['--call'], { stdio: 'inherit' }));
+  const both = (v: number[]) => `${fmt(percentile(v, 50))} / ${fmt(percentile(v, 95))}`;
   try {
     const s = await once<Served>(stackProc, () => true);
     const operator = client(s.url, s.anonKey, s.tokens[0]);
 
-    // 1. A trivial remote procedure through supabase-js.
+    // 1. A trivial remote procedure through supabase-js, one call after another.
     const ping = async () => {
       const t = performance.now();
       const { error } = await operator.rpc('bench_ping');
@@ -155,7 +320,71 @@ async function main(): Promise<void> {
     for (let i = 0; i < 50; i++) await ping();
     const idle: number[] = [];
     for (let i = 0; i < RPC_CALLS; i++) idle.push(await ping());
-    console.log(`rpc round trip, idle (${RPC_CALLS} calls): p50 ${fmt(percentile(idle, 50))}, p95 ${fmt(percentile(idle, 95))}`);
+    report(`rpc round trip, idle (${RPC_CALLS} calls)`, both(idle));
+
+    // 2. Many operators calling at once, and customers checking out at once, from the callers' processes.
+    const together = async (tokens: string[], calls: number, checkout: boolean) => {
+      const shares = callerProcs
+        .map((p, k) => ({ p, tokens: tokens.filter((_, i) => i % CALLER_PROCESSES === k) }))
+        .filter((x) => x.tokens.length > 0);
+      await Promise.all(
+        shares.map(async ({ p, tokens: mine }) => {
+          const ready = once<FromCaller>(p, (m) => 'ready' in m);
+          p.send({ call: { url: s.url, anonKey: s.anonKey, tokens: mine, calls, checkout } } satisfies ToCaller);
+          await ready;
+        }),
+      );
+      const started = performance.now();
+      const done = await Promise.all(
+        shares.map(({ p }) => {
+          const d = once<FromCaller>(p, (m) => 'done' in m);
+          p.send({ go: true });
+          return d;
+        }),
+      );
+      const elapsed = performance.now() - started;
+      const times = done.flatMap((d) => ('done' in d ? d.done.times : []));
+      const failed = done.flatMap((d) => ('done' in d ? d.done.failed : []));
+      if (failed.length > 0) throw new Error(`${failed.length} calls failed, the first: ${failed[0]}`);
+      return { times, elapsed };
+    };
+    await together(s.tokens.slice(0, 50), 10, false);
+    for (const n of CALLERS) {
+      const { times } = await together(s.tokens.slice(0, n), Math.max(10, Math.round(CALLS_PER_LEVEL / n)), false);
+      report(
+        `rpc round trip, ${String(n).padStart(3)} operators calling at once (${times.length} calls)`,
+        both(times),
+        n === 200 ? '(target p95 <= 20 ms)' : undefined,
+      );
+    }
+    await together(s.customerTokens.slice(0, 8), 5, true);
+    for (const n of CUSTOMERS) {
+      stackProc.send({ sample: true });
+      const { times, elapsed } = await together(s.customerTokens.slice(0, n), ORDERS_PER_CUSTOMER, true);
+      stackProc.send({ sample: false });
+      const { waits } = await once<{ waits: LockWaits | null }>(
+        stackProc,
+        (m) => typeof m === 'object' && m !== null && 'waits' in m,
+      );
+      const rate = (times.length / elapsed) * 1000;
+      report(
+        `checkouts, ${String(n).padStart(2)} customers at once on one India day (${times.length} orders)`,
+        `${rate.toFixed(0)}/s`,
+        n === 32 ? '(target >= 200/s)' : undefined,
+      );
+      report(`  their round trip (${n} customers)`, both(times));
+      if (waits) {
+        const list = (m: Record<string, number>) =>
+          Object.entries(m)
+            .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+            .join(', ') || 'none';
+        report(
+          `  of ${n} checkouts, waiting for a lock (mean)`,
+          waits.meanWaiting.toFixed(2),
+          `in ${((100 * waits.anyWaiting) / Math.max(1, waits.samples)).toFixed(0)}% of ${waits.samples} samples; waiting for: ${list(waits.byKind)}; queued on rows of: ${list(waits.byTable)}`,
+        );
+      }
+    }
 
     // Deliveries per order code, gathered from every subscriber process.
     const arrived = new Map<string, number[]>();
@@ -193,7 +422,7 @@ async function main(): Promise<void> {
       });
 
     for (const subscribers of SUBSCRIBERS) {
-      // 2. INSERT to event on every subscriber, one order at a time.
+      // 3. INSERT to event on every subscriber, one order at a time.
       const share = (k: number) => s.tokens.slice(0, subscribers).filter((_, i) => i % SUBSCRIBER_PROCESSES === k);
       const active = workers.filter((_, k) => share(k).length > 0);
       await Promise.all(
@@ -212,13 +441,13 @@ async function main(): Promise<void> {
         if (i >= WARM_UP) delays.push(...arrived.get(code)!);
         arrived.delete(code);
       }
-      const target = subscribers === 500 ? '  (target p95 < 50 ms)' : '';
-      console.log(
-        `insert -> event on every subscriber, ${String(subscribers).padStart(3)} subscriber(s), ${EVENTS_PER_RUN} orders: ` +
-          `p50 ${fmt(percentile(delays, 50))}, p95 ${fmt(percentile(delays, 95))}${target}`,
+      report(
+        `insert -> event on every subscriber, ${String(subscribers).padStart(3)} subscriber(s), ${EVENTS_PER_RUN} orders`,
+        both(delays),
+        subscribers === 500 ? '(target p95 < 50 ms)' : undefined,
       );
 
-      // 3. At the most subscribers: a trivial procedure while an order arrives every 100 ms.
+      // 4. At the most subscribers: a trivial procedure while an order arrives every 100 ms.
       if (subscribers === MAX_SUBSCRIBERS) {
         let loading = true;
         const loadDelays: number[] = [];
@@ -245,13 +474,12 @@ async function main(): Promise<void> {
         }
         loading = false;
         await load;
-        console.log(
-          `rpc round trip while ${subscribers} subscribers get an order every ${LOAD_EVERY_MS} ms (${LOAD_RPC_CALLS} calls): ` +
-            `p50 ${fmt(percentile(busy, 50))}, p95 ${fmt(percentile(busy, 95))}  (target p95 < 10 ms)`,
+        report(
+          `rpc round trip while ${subscribers} subscribers get an order every ${LOAD_EVERY_MS} ms (${LOAD_RPC_CALLS} calls)`,
+          both(busy),
+          '(target p95 < 10 ms)',
         );
-        console.log(
-          `  the events meanwhile: p50 ${fmt(percentile(loadDelays, 50))}, p95 ${fmt(percentile(loadDelays, 95))} over ${loadDelays.length} deliveries`,
-        );
+        report(`  the events meanwhile`, both(loadDelays), `(${loadDelays.length} deliveries)`);
       }
       await Promise.all(
         active.map(async (w) => {
@@ -262,7 +490,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const w of workers) w.disconnect();
+    for (const w of [...workers, ...callerProcs]) w.disconnect();
     stackProc.disconnect();
     await new Promise((r) => stackProc.once('exit', r));
   }
@@ -270,4 +498,5 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--serve')) void serve();
 else if (process.argv.includes('--subscribe')) void subscribe();
+else if (process.argv.includes('--call')) void callers();
 else runBench(main);

@@ -2,7 +2,7 @@
 // customer's phone registered on the local push hub for the app tag "customer", and feedback sent
 // the way the customer app's menu sends it.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ErrorHumanizer } from '../../core/src/utils/error_humanizer.ts';
+import { ErrorHumanizer } from '../../core/src/models/error_humanizer.ts';
 
 export interface SimCustomer {
   email: string;

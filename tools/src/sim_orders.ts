@@ -2,7 +2,7 @@
 // delivered, and the total the customer sees. The rules follow the backend's checkout, so that the
 // simulator's orders are accepted as a real customer app's would be.
 import { AppConfig } from '../../core/src/models/app_config.ts';
-import { DeliveryPricing } from '../../core/src/utils/delivery_pricing.ts';
+import { DeliveryPricing } from '../../core/src/models/delivery_pricing.ts';
 
 export type Random = () => number;
 

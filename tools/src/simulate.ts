@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { DEFAULT_DEMO_PASSWORD, repoRoot } from '../../backend/local/src/config.ts';
-import { ErrorHumanizer } from '../../core/src/utils/error_humanizer.ts';
+import { ErrorHumanizer } from '../../core/src/models/error_humanizer.ts';
 import { formatRupees } from '../../core/src/utils/formatting.ts';
 import { registerCustomerDevices, submitFeedback } from './sim_customer_side.ts';
 import { buildCart, buildDelivery, quote, type Config, type Random, type SimDish, type SimRestaurant } from './sim_orders.ts';

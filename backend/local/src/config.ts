@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PushHubLimits } from './push_hub.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const supabaseDir = path.join(repoRoot, 'backend/supabase');
@@ -38,6 +37,14 @@ export interface StackSettings {
    * `order_reminder_seconds`, or every `seconds` instead (1 to 600: tests run rounds a few seconds apart).
    */
   reminders?: false | { seconds?: number };
+}
+
+/** Bounds of the push hub's token registry. */
+export interface PushHubLimits {
+  maxTokens: number;
+  registerBurst: number;
+  registerPerSecond: number;
+  registerPerConnection: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'quilo-demo-2026';

@@ -54,8 +54,8 @@ async function bootstrapped(tx: Tx): Promise<boolean> {
  * the seed unless it is recorded as done. A failing migration stops the start with its name.
  *
  * The embedded database runs the bootstrap at every start (it is idempotent). A server gets it only
- * when it lacks the roles and schemas; one that has them is only checked: a migration recorded there
- * that this checkout lacks stops the start, as it stops `supabase db push`.
+ * when it lacks the roles and schemas; one that has them is only checked. On either, a migration
+ * recorded there that this checkout lacks stops the start, as it stops `supabase db push`.
  */
 export async function migrate(
   db: Database,
@@ -76,14 +76,15 @@ export async function migrate(
     ),
   );
   const files = listMigrations(opts.migrationsDir);
-  if (db.onServer) {
-    const known = new Set(files.map((m) => m.version));
-    const unknown = [...done].filter((v) => !known.has(v)).sort();
-    if (unknown.length > 0)
-      throw new Error(
-        `the database has migrations that ${opts.migrationsDir} lacks: ${unknown.join(', ')} (pull them, or repair the history with \`supabase migration repair\`)`,
-      );
-  }
+  const known = new Set(files.map((m) => m.version));
+  const unknown = [...done].filter((v) => !known.has(v)).sort();
+  if (unknown.length > 0)
+    throw new Error(
+      `the database has migrations that ${opts.migrationsDir} lacks: ${unknown.join(', ')} (` +
+        (db.onServer
+          ? 'pull them, or repair the history with `supabase migration repair`)'
+          : 'its data folder was made from other migrations, as every folder made before the baselines: remove it to start afresh)'),
+    );
   const applied: string[] = [];
   for (const m of files) {
     if (done.has(m.version)) continue;

@@ -53,6 +53,36 @@ function resultList(r: pg.QueryResult | pg.QueryResult[]): Results[] {
   return (Array.isArray(r) ? r : [r]).map((x) => results(x));
 }
 
+/**
+ * BEGIN and the opening statements as one text for the simple protocol (which takes several
+ * statements in one trip), their parameters written as quoted literals. Null (one trip each, with
+ * parameters) when a parameter is not text, or when a `$` stands anywhere but as a parameter
+ * outside quotes (inside a quoted string or a dollar quote it is not one).
+ */
+export function openingText(setup: Statement[]): string | null {
+  const parts = ['begin'];
+  for (const s of setup) {
+    const params = s.params ?? [];
+    if (!params.every((p) => typeof p === 'string')) return null;
+    let out = '';
+    let quoted = false;
+    for (let i = 0; i < s.sql.length; i++) {
+      const c = s.sql[i]!;
+      if (c === "'") quoted = !quoted;
+      if (c !== '$') {
+        out += c;
+        continue;
+      }
+      const n = /^\$(\d+)/.exec(s.sql.slice(i))?.[1];
+      if (quoted || n === undefined || Number(n) < 1 || Number(n) > params.length) return null;
+      out += pg.escapeLiteral(params[Number(n) - 1] as string);
+      i += n.length;
+    }
+    parts.push(out);
+  }
+  return parts.join(';\n');
+}
+
 export interface PgServerOptions {
   /** Sessions in the pool. */
   poolSize: number;
@@ -69,8 +99,11 @@ export class PgServer {
   private constructor(url: string, opts: PgServerOptions) {
     this.#url = url;
     this.#pool = new Pool({ connectionString: url, max: opts.poolSize, types, application_name: 'quilo-stack' });
-    // A session that breaks while idle in the pool is dropped by the pool; nothing else to do.
-    this.#pool.on('error', (e) => console.error('[db] an idle server session failed:', e.message));
+    // A session that breaks while idle in the pool is dropped by the pool; nothing else to do. (Once
+    // closed, sessions still closing may be ended by the server: not worth a line.)
+    this.#pool.on('error', (e) => {
+      if (!this.#closed) console.error('[db] an idle server session failed:', e.message);
+    });
   }
 
   /** Connects to the server (one session, to fail early on a wrong address or password). */
@@ -112,17 +145,28 @@ export class PgServer {
     let closed = false;
     let chain: Promise<unknown> = Promise.resolve();
     const gone = () => new Error('Transaction is closed');
-    const run = async (s: Statement): Promise<Results> => {
-      const r = results(await client.query(s.sql, s.params));
+    const check = (s: Statement, r: Results) => {
       if (s.expect && Object.entries(s.expect.row).some(([k, v]) => r.rows[0]?.[k as never] !== v))
         throw new Error(s.expect.error);
+    };
+    const run = async (s: Statement): Promise<Results> => {
+      const r = results(await client.query(s.sql, s.params));
+      check(s, r);
       return r;
     };
     const begin = async () => {
       if (open) return;
       open = true;
-      await client.query('begin');
-      for (const s of opts.setup ?? []) await run(s);
+      const setup = opts.setup ?? [];
+      const opening = openingText(setup);
+      if (opening === null) {
+        await client.query('begin');
+        for (const s of setup) await run(s);
+        return;
+      }
+      // BEGIN and the opening statements in one trip: their results follow BEGIN's.
+      const r = resultList(await client.query(opening));
+      setup.forEach((s, i) => check(s, r[i + 1]!));
     };
     const step = <R>(work: () => Promise<R>, last = false): Promise<R> => {
       if (closed) return Promise.reject(gone());

@@ -18,7 +18,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { StackSettings } from './config.ts';
+import type { PushHubLimits, StackSettings } from './config.ts';
 import { type Service, type StackContext, type UpgradeHandler, requestClaims, requireApiKey } from './context.ts';
 import { HttpError, parseJson, readBody, rejectUpgrade, send, sendJson } from './http.ts';
 
@@ -63,13 +63,6 @@ interface Conn {
   ws: WebSocket;
   token: string;
   alive: boolean;
-}
-
-export interface PushHubLimits {
-  maxTokens: number;
-  registerBurst: number;
-  registerPerSecond: number;
-  registerPerConnection: number;
 }
 
 const DEFAULT_LIMITS: PushHubLimits = {

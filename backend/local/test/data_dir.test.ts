@@ -37,6 +37,14 @@ describe('file-backed data folder', () => {
       expect(second.anonKey.split('.')[0]).toBe(first.anonKey.split('.')[0]);
     } finally {
       await second.stop();
+    }
+
+    // A folder migrated by files that are no longer there (replaced by others) is refused, not
+    // migrated over.
+    fs.rmSync(path.join(migrations, '0002_more.sql'));
+    try {
+      await expect(startStack(settings)).rejects.toThrow(/has migrations that .* lacks: 0002 .*remove it to start afresh/);
+    } finally {
       fs.rmSync(migrations, { recursive: true, force: true });
     }
   });

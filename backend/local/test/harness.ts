@@ -20,7 +20,13 @@ export const TEST_PASSWORD = 'test-password-1';
  * global setup: each stack then gets a database of its own there, made from a migrated template.
  * Unset, the tests run on the embedded database.
  */
-export const testServer: string | undefined = process.env.QUILO_TEST_DATABASE_URL || undefined;
+export let testServer: string | undefined = process.env.QUILO_TEST_DATABASE_URL || undefined;
+
+/** Puts this process's stacks on the server at `url` (benchmarks), or back on the embedded database. */
+export function useTestServer(url: string | undefined): void {
+  if (adminPool) throw new Error('the test server is already in use');
+  testServer = url;
+}
 
 // One migrated template per worker and migrations folder; each stack gets a cheap clone of it.
 const templates = new Map<string, Promise<PgClient>>();

@@ -92,6 +92,19 @@ describe('a transaction sent with BEGIN and COMMIT', () => {
     expect((await pg.query<{ who: string }>("select current_setting('app.who', true) as who")).rows[0]!.who).toBe('');
   });
 
+  it('hands the opening statements their parameters exactly, whatever they hold', async () => {
+    const hostile = `it's \\ "quoted"; drop table t; -- $1 $$ \u00e9`;
+    const r = await pg.transaction(
+      (tx) =>
+        tx.last<{ who: string; also: string }>("select current_setting('app.who') as who, current_setting('app.also') as also"),
+      {
+        setup: [{ sql: `select set_config('app.who', $1, true), set_config('app.also', $2, true)`, params: [hostile, '$1'] }],
+      },
+    );
+    expect(r.rows[0]).toEqual({ who: hostile, also: '$1' });
+    expect(await rows()).toEqual([]);
+  });
+
   it('fails before any statement runs when an opening statement does not hold what it expects', async () => {
     await pg.exec('truncate t');
     const refused = pg.transaction((tx) => tx.last('insert into t values (1)'), {

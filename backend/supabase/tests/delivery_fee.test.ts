@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeliveryPricing } from '@quilo/core/utils/delivery_pricing';
+import { DeliveryPricing } from '@quilo/core/models/delivery_pricing';
 import type { RunningStack } from '../../local/src/server.ts';
 import { startTestStack } from '../../local/test/harness.ts';
 import { migrationsDir, setConfig } from './order_fixture.ts';

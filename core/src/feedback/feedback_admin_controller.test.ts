@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { failure, success, type Result } from '../models/result';
 import type { IFeedbackRepository } from '../repositories/interfaces/i_feedback_repository';
 import { FeedbackAdminController, FEEDBACK_NOT_FOUND } from './feedback_admin_controller';
-import { FeedbackItem, FeedbackStatus, feedbackMeta } from './feedback_item';
+import { FeedbackItem, FeedbackStatus, feedbackMeta } from '../models/feedback_item';
 
 const item = (id: string, status = 'open', over: Record<string, unknown> = {}) =>
   FeedbackItem.fromJson({ id, title: `T ${id}`, status, created_at: '2026-12-20T10:00:00Z', ...over });

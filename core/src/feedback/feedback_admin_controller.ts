@@ -2,7 +2,7 @@ import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { StateController } from '../controllers/state_controller';
 import type { IFeedbackRepository } from '../repositories/interfaces/i_feedback_repository';
 import { FeedbackAdminState } from './feedback_admin_state';
-import type { FeedbackItem, FeedbackStatus } from './feedback_item';
+import type { FeedbackItem, FeedbackStatus } from '../models/feedback_item';
 
 export const FEEDBACK_NOT_FOUND = 'Feedback not found';
 

@@ -1,5 +1,5 @@
 import { definedOnly } from '../utils/defined_only';
-import type { FeedbackItem, FeedbackStatus } from './feedback_item';
+import type { FeedbackItem, FeedbackStatus } from '../models/feedback_item';
 
 export interface FeedbackAdminStateFields {
   /** Every loaded item, in the backend's order. */

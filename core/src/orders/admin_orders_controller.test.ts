@@ -5,11 +5,11 @@ import { AdminOrderStats } from '../models/order_stats';
 import { OrderStatus } from '../models/order_status';
 import { failure, success, type Result } from '../models/result';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
-import type { ChangeStream } from '../services/realtime/change_stream';
-import { debouncedChanges, type ChannelOpener } from '../services/realtime/debounced_changes';
+import type { ChangeStream } from '../repositories/realtime/change_stream';
+import { debouncedChanges, type ChannelOpener } from '../repositories/realtime/debounced_changes';
 import { AdminOrdersController, NOT_CONNECTED_MESSAGE, SEARCH_DEBOUNCE_MS } from './admin_orders_controller';
 import { AdminOrdersState } from './admin_orders_state';
-import { OrderRange, orderWindow } from './order_range';
+import { OrderRange, orderWindow } from '../models/order_range';
 
 // Set before the tables below build their dates: they are local times of India.
 const savedTz = process.env.TZ;

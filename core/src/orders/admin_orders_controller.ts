@@ -6,7 +6,7 @@ import type { OrderStatus } from '../models/order_status';
 import type { Result } from '../models/result';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
 import { AdminOrdersState } from './admin_orders_state';
-import { OrderRange, orderWindow } from './order_range';
+import { OrderRange, orderWindow } from '../models/order_range';
 
 export { NOT_CONNECTED_MESSAGE };
 

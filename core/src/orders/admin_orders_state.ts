@@ -2,7 +2,7 @@ import type { Order } from '../models/order';
 import { OrderFilter } from '../models/order_filter';
 import { AdminOrderStats } from '../models/order_stats';
 import { definedOnly } from '../utils/defined_only';
-import { OrderRange } from './order_range';
+import { OrderRange } from '../models/order_range';
 
 export interface AdminOrdersStateFields {
   /** The chosen period. */

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminOrderStats } from '../models/order_stats';
 import { failure, success, type Result } from '../models/result';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
+import type { AudioSink } from '../services/alert/audio_sink';
 import type { KeyValueStore } from '../services/push/key_value_store';
 import {
   OrderAlertController,
   RING_INTERVAL_MS,
   RING_PREFERENCE_KEY,
   RingPreference,
-  type AudioSink,
   type Visibility,
 } from './order_alert_controller';
 

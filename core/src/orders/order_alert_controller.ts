@@ -1,5 +1,6 @@
 import { StateController } from '../controllers/state_controller';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
+import type { AudioSink } from '../services/alert/audio_sink';
 import type { KeyValueStore } from '../services/push/key_value_store';
 
 /** Time between two chimes while an order waits. */
@@ -8,22 +9,6 @@ export const RING_INTERVAL_MS = 4_000;
 export const RING_VIBRATION: readonly number[] = [180, 90, 180];
 /** Where the phone keeps the "Ring until accepted" switch. */
 export const RING_PREFERENCE_KEY = 'quilo_ring_until_accepted';
-
-/** Where the chime goes: Web Audio in the app, a recorder in tests. */
-export interface AudioSink {
-  /**
-   * Lets sound play from now on; call it inside a tap (browsers only start audio after one).
-   * Answers whether sound may play.
-   */
-  prime(): Promise<boolean>;
-  /** Sound may play now: primed and not suspended again by the browser. */
-  readonly allowed: boolean;
-  /** Tells when `allowed` changes (the browser suspends or resumes audio). */
-  onAllowedChange(listener: () => void): () => void;
-  /** One short chime. */
-  chime(): void;
-  vibrate(pattern: readonly number[]): void;
-}
 
 /** The page on screen or not; the ring is for an open app, a hidden one has the notification. */
 export interface Visibility {

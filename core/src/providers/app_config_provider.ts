@@ -1,11 +1,11 @@
 import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { AppConfig } from '../models/app_config';
-import { ErrorHumanizer } from '../utils/error_humanizer';
+import { ErrorHumanizer } from '../models/error_humanizer';
 import { supabaseClientProvider } from './backend_client';
 import { asyncProvider, provider, type Container } from './container';
-import type { ChangeStream } from '../services/realtime/change_stream';
-import { debouncedChanges } from '../services/realtime/debounced_changes';
-import { supabaseTableChannel } from '../services/realtime/supabase_table_channel';
+import type { ChangeStream } from '../repositories/realtime/change_stream';
+import { debouncedChanges } from '../repositories/realtime/debounced_changes';
+import { supabaseTableChannel } from '../repositories/realtime/supabase_table_channel';
 
 /** The entries anyone may read, signed in or not: the apps' version gates need them at the login page. */
 export const VERSION_CONFIG_KEYS = ['operator_version_config', 'customer_version_config'] as const;

@@ -1,4 +1,4 @@
-import type { AudioSink } from '../orders/order_alert_controller';
+import type { AudioSink } from '../services/alert/audio_sink';
 import { WebAudioSink } from '../services/alert/web_audio_sink';
 import { provider } from './container';
 

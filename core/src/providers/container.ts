@@ -1,5 +1,5 @@
 import { AppError } from '../models/result';
-import { ErrorHumanizer } from '../utils/error_humanizer';
+import { ErrorHumanizer } from '../models/error_humanizer';
 
 /*
  * The shared object container. Entries are definitions (`provider`, `asyncProvider`,

@@ -6,7 +6,7 @@ import { UserRole } from '../models/user_role';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
 import type { IAuthRepository } from '../repositories/interfaces/i_auth_repository';
 import { SupabaseAdminOrderRepository } from '../repositories/supabase/supabase_admin_order_repository';
-import type { ChangeStream } from '../services/realtime/change_stream';
+import type { ChangeStream } from '../repositories/realtime/change_stream';
 import { authConfigProvider, authRepositoryProvider, signedInUserIdProvider } from './auth_providers';
 import { createBackendClient, supabaseClientProvider } from './backend_client';
 import { createContainer, type Container } from './container';

@@ -1,8 +1,8 @@
 import { FeedbackAdminController } from '../feedback/feedback_admin_controller';
 import type { IFeedbackRepository } from '../repositories/interfaces/i_feedback_repository';
 import { SupabaseFeedbackRepository } from '../repositories/supabase/supabase_feedback_repository';
-import type { IBroadcastRepository } from '../services/broadcast/broadcast_repository';
-import { SupabaseBroadcastRepository } from '../services/broadcast/supabase_broadcast_repository';
+import type { IBroadcastRepository } from '../repositories/interfaces/i_broadcast_repository';
+import { SupabaseBroadcastRepository } from '../repositories/supabase/supabase_broadcast_repository';
 import { supabaseClientProvider } from './backend_client';
 import { provider } from './container';
 import { signedInUserIdProvider } from './auth_providers';

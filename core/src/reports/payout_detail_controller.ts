@@ -1,7 +1,7 @@
 import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { StateController } from '../controllers/state_controller';
 import type { IPayoutsRepository } from '../repositories/interfaces/i_payouts_repository';
-import type { RestaurantPayment, RestaurantPayout } from './restaurant_payout';
+import type { RestaurantPayment, RestaurantPayout } from '../models/restaurant_payout';
 
 export interface PayoutDetailStateFields {
   readonly payout: RestaurantPayout | null;

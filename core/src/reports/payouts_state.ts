@@ -1,4 +1,4 @@
-import type { RestaurantPayout } from './restaurant_payout';
+import type { RestaurantPayout } from '../models/restaurant_payout';
 
 export interface PayoutsStateFields {
   readonly rows: readonly RestaurantPayout[];

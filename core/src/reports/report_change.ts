@@ -1,6 +1,6 @@
-import { OrderRange, type OrderWindow } from '../orders/order_range';
+import { OrderRange, type OrderWindow } from '../models/order_range';
 import { localDay } from '../utils/formatting';
-import type { ReportTotals } from './admin_report';
+import type { ReportTotals } from '../models/admin_report';
 
 /** Percent change of c against p; null ("no change") when there is nothing to compare with. */
 export function changeOf(c: number, p: number): number | null {

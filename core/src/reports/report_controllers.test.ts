@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AppError, failure, success, type Result } from '../models/result';
-import { OrderRange } from '../orders/order_range';
+import { OrderRange } from '../models/order_range';
 import type { IPayoutsRepository, PayoutDetail } from '../repositories/interfaces/i_payouts_repository';
 import type { IReportsRepository } from '../repositories/interfaces/i_reports_repository';
-import { AdminReport } from './admin_report';
+import { AdminReport } from '../models/admin_report';
 import { PayoutDetailController } from './payout_detail_controller';
 import { PayoutsController } from './payouts_controller';
 import { ReportsController } from './reports_controller';
-import { RestaurantPayment, RestaurantPayout } from './restaurant_payout';
+import { RestaurantPayment, RestaurantPayout } from '../models/restaurant_payout';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

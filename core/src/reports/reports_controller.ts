@@ -1,6 +1,6 @@
 import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { StateController } from '../controllers/state_controller';
-import { OrderRange, orderWindow, type OrderWindow } from '../orders/order_range';
+import { OrderRange, orderWindow, type OrderWindow } from '../models/order_range';
 import type { IReportsRepository } from '../repositories/interfaces/i_reports_repository';
 import { ReportsState } from './reports_state';
 

@@ -1,5 +1,5 @@
-import { OrderRange } from '../orders/order_range';
-import type { AdminReport } from './admin_report';
+import { OrderRange } from '../models/order_range';
+import type { AdminReport } from '../models/admin_report';
 
 export interface ReportsStateFields {
   readonly range: OrderRange;

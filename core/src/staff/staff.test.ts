@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../models/format_error';
 import { validateStaffForm } from './staff_form';
-import { StaffMember } from './staff_member';
+import { StaffMember } from '../models/staff_member';
 
 describe('StaffMember.fromJson', () => {
   it('reads a full element and fills the defaults of a bare one', () => {

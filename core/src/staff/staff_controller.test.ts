@@ -3,7 +3,7 @@ import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { failure, success, type Result } from '../models/result';
 import type { IStaffRepository, NewStaffAccount } from '../repositories/interfaces/i_staff_repository';
 import { StaffController } from './staff_controller';
-import { StaffMember } from './staff_member';
+import { StaffMember } from '../models/staff_member';
 
 const member = (id: string, over: Record<string, unknown> = {}) => StaffMember.fromJson({ id, full_name: `N ${id}`, ...over });
 

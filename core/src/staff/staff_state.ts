@@ -1,5 +1,5 @@
 import { definedOnly } from '../utils/defined_only';
-import type { StaffMember } from './staff_member';
+import type { StaffMember } from '../models/staff_member';
 
 export interface StaffStateFields {
   /** Every account, in the backend's order. */

@@ -2,22 +2,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { FormatError } from '@quilo/core/models/format_error';
 import { asJsonMap, isJsonMap, type JsonMap } from '@quilo/core/models/lenient_json';
 import { CATALOG_BUCKET, CatalogPaths } from '@quilo/core/services/storage/catalog_paths';
-import { AppError, failure, success, type Result } from '@quilo/core/models/result';
-import { ErrorHumanizer } from '@quilo/core/utils/error_humanizer';
+import { AppError, type Result } from '@quilo/core/models/result';
+import { callProcedure, guarded } from '@quilo/core/repositories/supabase/backend_call';
 import { Cuisine } from '../models/cuisine';
 import { MenuItem } from '../models/menu_item';
 import { Restaurant } from '../models/restaurant';
 import type { IAdminCatalogRepository, RestaurantMenu } from './i_admin_catalog_repository';
 
 export const RESTAURANT_GONE_MESSAGE = 'This restaurant no longer exists.';
-
-async function guard<T>(work: () => Promise<T>): Promise<Result<T>> {
-  try {
-    return success(await work());
-  } catch (e) {
-    return failure(ErrorHumanizer.from(e));
-  }
-}
 
 function list(value: unknown, what: string): unknown[] {
   if (value === undefined || value === null) return [];
@@ -50,18 +42,14 @@ export class SupabaseAdminCatalogRepository implements IAdminCatalogRepository {
     return [...urls, ...fromPaths];
   }
 
-  private async call(name: string, params?: Record<string, unknown>): Promise<unknown> {
-    const { data, error } = await this.client.rpc(name, params);
-    if (error) throw error;
-    return data as unknown;
-  }
-
   restaurants(): Promise<Result<Restaurant[]>> {
-    return guard(async () => list(await this.call('get_admin_restaurants'), 'get_admin_restaurants').map(Restaurant.fromJson));
+    return callProcedure(this.client, 'get_admin_restaurants', undefined, (answer) =>
+      list(answer, 'get_admin_restaurants').map(Restaurant.fromJson),
+    );
   }
 
   cuisines(): Promise<Result<Cuisine[]>> {
-    return guard(async () => {
+    return guarded(async () => {
       const { data, error } = await this.client
         .from('cuisines')
         .select('name, emoji')
@@ -73,8 +61,8 @@ export class SupabaseAdminCatalogRepository implements IAdminCatalogRepository {
   }
 
   menu(restaurantId: string): Promise<Result<RestaurantMenu>> {
-    return guard(async () => {
-      const json = asJsonMap(await this.call('get_admin_restaurant_menu', { p_restaurant_id: restaurantId }), 'menu');
+    return callProcedure(this.client, 'get_admin_restaurant_menu', { p_restaurant_id: restaurantId }, (answer) => {
+      const json = asJsonMap(answer, 'menu');
       const restaurant = json['restaurant'];
       if (!isJsonMap(restaurant)) {
         if (restaurant === null || restaurant === undefined) throw new AppError('NOT_FOUND', RESTAURANT_GONE_MESSAGE);
@@ -88,26 +76,30 @@ export class SupabaseAdminCatalogRepository implements IAdminCatalogRepository {
   }
 
   saveRestaurant(id: string | null, data: Record<string, unknown>): Promise<Result<Restaurant>> {
-    return guard(async () => Restaurant.fromJson(await this.call('save_restaurant', { p_id: id, p_data: data })));
+    return callProcedure(this.client, 'save_restaurant', { p_id: id, p_data: data }, (answer) => Restaurant.fromJson(answer));
   }
 
   saveMenuItem(id: string | null, data: Record<string, unknown>): Promise<Result<MenuItem>> {
-    return guard(async () => MenuItem.fromJson(await this.call('save_menu_item', { p_id: id, p_data: data })));
+    return callProcedure(this.client, 'save_menu_item', { p_id: id, p_data: data }, (answer) => MenuItem.fromJson(answer));
   }
 
   deleteRestaurant(id: string): Promise<Result<string[]>> {
-    return guard(async () => this.orphanedPictures(await this.call('delete_restaurant', { p_id: id })));
+    return callProcedure(this.client, 'delete_restaurant', { p_id: id }, (answer) => this.orphanedPictures(answer));
   }
 
   deleteMenuItem(id: string): Promise<Result<string[]>> {
-    return guard(async () => this.orphanedPictures(await this.call('delete_menu_item', { p_id: id })));
+    return callProcedure(this.client, 'delete_menu_item', { p_id: id }, (answer) => this.orphanedPictures(answer));
   }
 
   setRestaurantActive(id: string, active: boolean): Promise<Result<Restaurant>> {
-    return guard(async () => Restaurant.fromJson(await this.call('set_restaurant_active', { p_id: id, p_active: active })));
+    return callProcedure(this.client, 'set_restaurant_active', { p_id: id, p_active: active }, (answer) =>
+      Restaurant.fromJson(answer),
+    );
   }
 
   setMenuItemAvailable(id: string, available: boolean): Promise<Result<MenuItem>> {
-    return guard(async () => MenuItem.fromJson(await this.call('set_menu_item_available', { p_id: id, p_available: available })));
+    return callProcedure(this.client, 'set_menu_item_available', { p_id: id, p_available: available }, (answer) =>
+      MenuItem.fromJson(answer),
+    );
   }
 }

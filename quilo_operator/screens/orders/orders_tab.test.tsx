@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { OrderFilter } from '@quilo/core/models/order_filter';
 import { AdminOrderStats } from '@quilo/core/models/order_stats';
-import { OrderRange, orderWindow } from '@quilo/core/orders/order_range';
+import { OrderRange, orderWindow } from '@quilo/core/models/order_range';
 import { adminOrdersControllerProvider } from '@quilo/core/providers/order_providers';
 import { orderOf, renderScreen, StaticOrderRepository } from './orders_test_kit';
 import { OrdersTab } from './orders_tab';

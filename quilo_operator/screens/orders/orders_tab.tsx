@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type CSSProperties, type UIEvent } fr
 import { OrderFilter } from '@quilo/core/models/order_filter';
 import type { AdminOrdersController } from '@quilo/core/orders/admin_orders_controller';
 import type { AdminOrdersState } from '@quilo/core/orders/admin_orders_state';
-import { OrderRange } from '@quilo/core/orders/order_range';
+import { OrderRange } from '@quilo/core/models/order_range';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { adminOrdersControllerProvider } from '@quilo/core/providers/order_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';

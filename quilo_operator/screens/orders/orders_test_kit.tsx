@@ -17,7 +17,7 @@ import { createContainer, type Container } from '@quilo/core/providers/container
 import { adminOrderRepositoryProvider } from '@quilo/core/providers/order_providers';
 import { ContainerProvider } from '@quilo/core/providers/use_watch';
 import type { IAdminOrderRepository } from '@quilo/core/repositories/interfaces/i_admin_order_repository';
-import { quietStream } from '@quilo/core/services/realtime/change_stream';
+import { quietStream } from '@quilo/core/repositories/realtime/change_stream';
 import { AppOverlayHost } from '@quilo/core/ui/components';
 
 export const orderOf = (json: Record<string, unknown>) => Order.fromJson({ status: 'placed', ...json });

@@ -5,7 +5,7 @@ import { payoutDetailControllerProvider } from '@quilo/core/providers/report_pro
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import type { PayoutDetailController } from '@quilo/core/reports/payout_detail_controller';
 import { amountTextFor } from '@quilo/core/reports/payout_texts';
-import type { RestaurantPayment } from '@quilo/core/reports/restaurant_payout';
+import type { RestaurantPayment } from '@quilo/core/models/restaurant_payout';
 import {
   AppButton,
   AppCard,

@@ -1,4 +1,4 @@
-import type { RestaurantPayout } from '@quilo/core/reports/restaurant_payout';
+import type { RestaurantPayout } from '@quilo/core/models/restaurant_payout';
 import { linesWithoutCostText, missingPriceText } from '@quilo/core/reports/payout_texts';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
 import { AppColors } from '@quilo/core/ui/theme/tokens';

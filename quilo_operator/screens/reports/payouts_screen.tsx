@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { allTimePayoutsControllerProvider } from '@quilo/core/providers/report_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { shopsText } from '@quilo/core/reports/payout_texts';
-import { allTimeWindow, type RestaurantPayout } from '@quilo/core/reports/restaurant_payout';
+import { allTimeWindow, type RestaurantPayout } from '@quilo/core/models/restaurant_payout';
 import { AppCard, AppTopBar, EmptyState, ErrorBanner, SkeletonBox, TapIcon } from '@quilo/core/ui/components';
 import { usePullToRefresh } from '@quilo/core/ui/components/use_pull_to_refresh';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';

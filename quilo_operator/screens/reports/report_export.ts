@@ -1,8 +1,8 @@
-import type { OrderWindow } from '@quilo/core/orders/order_range';
-import type { AdminReport } from '@quilo/core/reports/admin_report';
-import { dayText } from '@quilo/core/reports/report_values';
+import type { OrderWindow } from '@quilo/core/models/order_range';
+import type { AdminReport } from '@quilo/core/models/admin_report';
+import { dayText } from '@quilo/core/models/report_values';
 import { fileSlug, toCsv, type CsvCell } from '@quilo/core/reports/report_csv';
-import type { RestaurantPayment, RestaurantPayout } from '@quilo/core/reports/restaurant_payout';
+import type { RestaurantPayment, RestaurantPayout } from '@quilo/core/models/restaurant_payout';
 import { dayLabel, dayRangeLabel, formatRupees } from '@quilo/core/utils/formatting';
 
 const text = (t: string): CsvCell => ({ text: t });

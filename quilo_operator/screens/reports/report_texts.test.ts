@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AdminReport } from '@quilo/core/reports/admin_report';
+import { AdminReport } from '@quilo/core/models/admin_report';
 import { amountTextFor, linesWithoutCostText, missingPriceText, shopsText } from '@quilo/core/reports/payout_texts';
 import { fileSlug, toCsv } from '@quilo/core/reports/report_csv';
-import { OrderRange } from '@quilo/core/orders/order_range';
+import { OrderRange } from '@quilo/core/models/order_range';
 import { paymentProblem } from './payout_detail_screen';
 import { reportCsv, reportFileName } from './report_export';
 import { changeText, periodLabel } from './reports_tab';

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { OrderRange, type OrderWindow } from '@quilo/core/orders/order_range';
+import { OrderRange, type OrderWindow } from '@quilo/core/models/order_range';
 import {
   payoutsControllerProvider,
   payoutsRepositoryProvider,
   reportsControllerProvider,
 } from '@quilo/core/providers/report_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
-import type { AdminReport } from '@quilo/core/reports/admin_report';
+import type { AdminReport } from '@quilo/core/models/admin_report';
 import { cancelRateChange, changeOf, comparisonPhrase } from '@quilo/core/reports/report_change';
 import type { PayoutsState } from '@quilo/core/reports/payouts_state';
 import { missingPriceText, shopsText } from '@quilo/core/reports/payout_texts';

@@ -12,8 +12,8 @@ import {
   validateBroadcast,
   type AudienceCounts,
   type BroadcastLog,
-} from '@quilo/core/services/broadcast/broadcast_models';
-import type { IBroadcastRepository } from '@quilo/core/services/broadcast/broadcast_repository';
+} from '@quilo/core/models/broadcast_models';
+import type { IBroadcastRepository } from '@quilo/core/repositories/interfaces/i_broadcast_repository';
 import {
   AppButton,
   AppCard,

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { FeedbackAdminController } from '@quilo/core/feedback/feedback_admin_controller';
-import { FeedbackItem, FeedbackStatus, feedbackMeta } from '@quilo/core/feedback/feedback_item';
+import { FeedbackItem, FeedbackStatus, feedbackMeta } from '@quilo/core/models/feedback_item';
 import { feedbackAdminControllerProvider } from '@quilo/core/providers/settings_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import {

@@ -3,7 +3,7 @@ import { cfgValue } from '@quilo/core/providers/app_config_provider';
 import { AppCard, AppTextField, AppToast } from '@quilo/core/ui/components';
 import { SettingsLayout, SettingsPage, SettingsSection, SwitchRow } from '@quilo/core/ui/layouts';
 import { cfgObject, cfgText, parseNum, tidy } from '@quilo/core/utils/config_text';
-import { DeliveryPricing } from '@quilo/core/utils/delivery_pricing';
+import { DeliveryPricing } from '@quilo/core/models/delivery_pricing';
 import { formatRupees } from '@quilo/core/utils/formatting';
 import styles from './settings_screens.module.css';
 import { useSettingsScreen } from './use_settings_screen';

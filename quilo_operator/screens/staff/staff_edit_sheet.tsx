@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { StaffController } from '@quilo/core/staff/staff_controller';
-import type { StaffMember } from '@quilo/core/staff/staff_member';
+import type { StaffMember } from '@quilo/core/models/staff_member';
 import { AppButton, AppTextField } from '@quilo/core/ui/components';
 import { useStillShown } from '@quilo/core/ui/layouts';
 import styles from './staff.module.css';

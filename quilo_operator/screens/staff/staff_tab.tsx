@@ -5,7 +5,7 @@ import { authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { staffControllerProvider } from '@quilo/core/providers/staff_providers';
 import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
 import type { StaffController } from '@quilo/core/staff/staff_controller';
-import type { StaffMember } from '@quilo/core/staff/staff_member';
+import type { StaffMember } from '@quilo/core/models/staff_member';
 import {
   AppButton,
   AppCard,

@@ -1,6 +1,6 @@
 // What an account may write about itself: bounded name and phone with a refusal the app can show, and
 // never its e-mail or creation time.
-import { ErrorHumanizer } from '@quilo/core/utils/error_humanizer';
+import { ErrorHumanizer } from '@quilo/core/models/error_humanizer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../../../local/src/server.ts';
 import { startOrderStack, type Accounts } from '../order_fixture.ts';

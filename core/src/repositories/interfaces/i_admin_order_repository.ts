@@ -3,7 +3,7 @@ import type { OrderFilter } from '../../models/order_filter';
 import type { AdminOrderStats } from '../../models/order_stats';
 import type { OrderStatus } from '../../models/order_status';
 import type { Result } from '../../models/result';
-import type { ChangeStream } from '../../services/realtime/change_stream';
+import type { ChangeStream } from '../realtime/change_stream';
 
 /** The staff's road to the orders. Every operation answers a `Result` and never throws. */
 export interface IAdminOrderRepository {

@@ -1,4 +1,4 @@
-import type { FeedbackItem, FeedbackStatus } from '../../feedback/feedback_item';
+import type { FeedbackItem, FeedbackStatus } from '../../models/feedback_item';
 import type { Result } from '../../models/result';
 
 /** The feedback inbox of the staff. */

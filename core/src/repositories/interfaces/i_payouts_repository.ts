@@ -1,5 +1,5 @@
 import type { Result } from '../../models/result';
-import type { RestaurantPayment, RestaurantPayout } from '../../reports/restaurant_payout';
+import type { RestaurantPayment, RestaurantPayout } from '../../models/restaurant_payout';
 
 export interface PayoutDetail {
   readonly payout: RestaurantPayout;

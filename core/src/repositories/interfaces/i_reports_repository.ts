@@ -1,5 +1,5 @@
 import type { Result } from '../../models/result';
-import type { AdminReport } from '../../reports/admin_report';
+import type { AdminReport } from '../../models/admin_report';
 
 /** The sales report. Every operation answers a `Result` and never throws. */
 export interface IReportsRepository {

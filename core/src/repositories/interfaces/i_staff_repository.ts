@@ -1,5 +1,5 @@
 import type { Result } from '../../models/result';
-import type { StaffMember } from '../../staff/staff_member';
+import type { StaffMember } from '../../models/staff_member';
 
 export interface NewStaffAccount {
   readonly email: string;

@@ -9,7 +9,7 @@ import {
 } from '../../../../backend/supabase/tests/order_fixture';
 import { OrderFilter } from '../../models/order_filter';
 import { OrderStatus } from '../../models/order_status';
-import type { AppLifecycle } from '../../services/realtime/app_lifecycle';
+import type { AppLifecycle } from '../realtime/app_lifecycle';
 import { SupabaseAdminOrderRepository } from './supabase_admin_order_repository';
 
 let stack: RunningStack;

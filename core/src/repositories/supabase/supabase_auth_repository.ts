@@ -1,7 +1,7 @@
 import { isAuthError, isAuthRetryableFetchError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { AppError, failure, success, type Result } from '../../models/result';
 import { UserProfile } from '../../models/user_profile';
-import { ErrorHumanizer, isRestError } from '../../utils/error_humanizer';
+import { ErrorHumanizer, isRestError } from '../../models/error_humanizer';
 import type { IAuthRepository } from '../interfaces/i_auth_repository';
 
 // REST codes that mean the backend no longer accepts this session (or has no profile for it).

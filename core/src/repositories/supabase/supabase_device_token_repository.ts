@@ -1,7 +1,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { failure, success, type Result } from '../../models/result';
-import { ErrorHumanizer } from '../../utils/error_humanizer';
+import type { Result } from '../../models/result';
 import type { DeviceTokenSave, IDeviceTokenRepository } from '../interfaces/i_device_token_repository';
+import { callProcedure, noAnswer } from './backend_call';
 
 export class SupabaseDeviceTokenRepository implements IDeviceTokenRepository {
   private session: Session | null;
@@ -31,32 +31,23 @@ export class SupabaseDeviceTokenRepository implements IDeviceTokenRepository {
     return this.session?.user.id ?? null;
   }
 
-  async upsertDeviceToken(save: DeviceTokenSave): Promise<Result<void>> {
-    try {
-      const { error } = await this.client.rpc('upsert_device_token', {
-        p_token: save.token,
-        p_platform: save.platform,
-        p_app: save.app,
-        p_issued_at: save.issuedAt.toISOString(),
-      });
-      return error ? failure(ErrorHumanizer.from(error)) : success();
-    } catch (e) {
-      return failure(ErrorHumanizer.from(e));
-    }
+  upsertDeviceToken(save: DeviceTokenSave): Promise<Result<void>> {
+    return callProcedure(
+      this.client,
+      'upsert_device_token',
+      { p_token: save.token, p_platform: save.platform, p_app: save.app, p_issued_at: save.issuedAt.toISOString() },
+      noAnswer,
+    );
   }
 
-  async removeDeviceToken(token: string, issuedAt: Date): Promise<Result<boolean>> {
-    try {
-      const { data, error } = await this.client.rpc('remove_device_token', {
-        p_token: token,
-        p_issued_at: issuedAt.toISOString(),
-      });
-      if (error) return failure(ErrorHumanizer.from(error));
+  removeDeviceToken(token: string, issuedAt: Date): Promise<Result<boolean>> {
+    return callProcedure(
+      this.client,
+      'remove_device_token',
+      { p_token: token, p_issued_at: issuedAt.toISOString() },
       // Only the JSON value true counts; anything else leaves the record held for a retry.
-      return success(data === true);
-    } catch (e) {
-      return failure(ErrorHumanizer.from(e));
-    }
+      (answer) => answer === true,
+    );
   }
 
   dispose(): void {

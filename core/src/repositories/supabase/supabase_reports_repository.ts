@@ -1,34 +1,20 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FormatError } from '../../models/format_error';
 import { asJsonMap, objectList } from '../../models/lenient_json';
-import { failure, success, type Result } from '../../models/result';
-import { AdminReport } from '../../reports/admin_report';
-import { dayText } from '../../reports/report_values';
-import { RestaurantPayment, RestaurantPayout } from '../../reports/restaurant_payout';
-import { ErrorHumanizer } from '../../utils/error_humanizer';
+import type { Result } from '../../models/result';
+import { AdminReport } from '../../models/admin_report';
+import { dayText } from '../../models/report_values';
+import { RestaurantPayment, RestaurantPayout } from '../../models/restaurant_payout';
 import type { IPayoutsRepository, PayoutDetail } from '../interfaces/i_payouts_repository';
 import type { IReportsRepository } from '../interfaces/i_reports_repository';
-
-async function guard<T>(work: () => Promise<T>): Promise<Result<T>> {
-  try {
-    return success(await work());
-  } catch (e) {
-    return failure(ErrorHumanizer.from(e));
-  }
-}
-
-async function call(client: SupabaseClient, name: string, params: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await client.rpc(name, params);
-  if (error) throw error;
-  return data as unknown;
-}
+import { callProcedure, listAnswer } from './backend_call';
 
 export class SupabaseReportsRepository implements IReportsRepository {
   constructor(private readonly client: SupabaseClient) {}
 
   load(from: Date, to: Date): Promise<Result<AdminReport>> {
-    return guard(async () =>
-      AdminReport.fromJson(await call(this.client, 'get_admin_reports', { p_from: from.toISOString(), p_to: to.toISOString() })),
+    return callProcedure(this.client, 'get_admin_reports', { p_from: from.toISOString(), p_to: to.toISOString() }, (answer) =>
+      AdminReport.fromJson(answer),
     );
   }
 }
@@ -37,20 +23,20 @@ export class SupabasePayoutsRepository implements IPayoutsRepository {
   constructor(private readonly client: SupabaseClient) {}
 
   list(from: Date, to: Date): Promise<Result<RestaurantPayout[]>> {
-    return guard(async () => {
-      const data = await call(this.client, 'get_restaurant_payouts', { p_from: from.toISOString(), p_to: to.toISOString() });
-      if (data === null || data === undefined) return [];
-      if (!Array.isArray(data)) throw new FormatError('get_restaurant_payouts must answer a list');
-      return data.map((row) => RestaurantPayout.fromJson(row));
-    });
+    return callProcedure(
+      this.client,
+      'get_restaurant_payouts',
+      { p_from: from.toISOString(), p_to: to.toISOString() },
+      (answer) =>
+        answer === null || answer === undefined
+          ? []
+          : listAnswer('get_restaurant_payouts', answer, (row) => RestaurantPayout.fromJson(row)),
+    );
   }
 
   detail(restaurantId: string): Promise<Result<PayoutDetail>> {
-    return guard(async () => {
-      const j = asJsonMap(
-        await call(this.client, 'list_restaurant_payments', { p_restaurant_id: restaurantId }),
-        'the payout detail',
-      );
+    return callProcedure(this.client, 'list_restaurant_payments', { p_restaurant_id: restaurantId }, (answer) => {
+      const j = asJsonMap(answer, 'the payout detail');
       if (j['restaurant'] === undefined || j['restaurant'] === null) throw new FormatError('"restaurant" is missing');
       return {
         payout: RestaurantPayout.fromJson(j['restaurant']),
@@ -61,19 +47,21 @@ export class SupabasePayoutsRepository implements IPayoutsRepository {
 
   record(restaurantId: string, note: string | null, paidOn: Date, amount: number, requestKey?: string): Promise<Result<string>> {
     const trimmed = note?.trim() ?? '';
-    return guard(async () => {
-      const data = await call(this.client, 'record_restaurant_payment', {
+    return callProcedure(
+      this.client,
+      'record_restaurant_payment',
+      {
         p_restaurant_id: restaurantId,
         p_amount: amount,
         p_paid_on: dayText(paidOn),
         p_note: trimmed === '' ? null : trimmed,
         ...(requestKey !== undefined ? { p_idempotency_key: requestKey } : {}),
-      });
-      return typeof data === 'string' ? data : String(data ?? '');
-    });
+      },
+      (answer) => (typeof answer === 'string' ? answer : String(answer ?? '')),
+    );
   }
 
   delete(paymentId: string): Promise<Result<boolean>> {
-    return guard(async () => (await call(this.client, 'delete_restaurant_payment', { p_id: paymentId })) === true);
+    return callProcedure(this.client, 'delete_restaurant_payment', { p_id: paymentId }, (answer) => answer === true);
   }
 }

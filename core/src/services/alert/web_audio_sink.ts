@@ -1,4 +1,4 @@
-import type { AudioSink } from '../../orders/order_alert_controller';
+import type { AudioSink } from './audio_sink';
 
 type AudioContextClass = new () => AudioContext;
 

@@ -1,8 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { GeoPoint } from '../../models/geo_point';
 import { failure, success, type Result } from '../../models/result';
-import { ErrorHumanizer, functionErrorText } from '../../utils/error_humanizer';
-import { MapsLink, isValidPair } from '../../utils/map_links';
+import { ErrorHumanizer } from '../../models/error_humanizer';
+import { MapsLink, isValidPair } from '../../models/map_links';
+import { functionRefusal, guarded } from '../../repositories/supabase/backend_call';
 
 /** The phone's own position, and the point behind a pasted map link. */
 export interface ILocationService {
@@ -100,22 +101,21 @@ export class DeviceLocationService implements ILocationService {
     if (local) return success(local);
     if (!MapsLink.isMapsUrl(trimmed)) return failure('NOT_MAPS', 'Only Google Maps links are supported.');
     if (!this.client) return failure('NOT_CONFIGURED', 'The app is not connected to the server.');
-    try {
-      const { data, error } = await this.client.functions.invoke<unknown>(RESOLVE_MAPS_FUNCTION, { body: { url: trimmed } });
-      if (error) {
-        if ((error as { name?: unknown }).name === 'FunctionsHttpError') {
-          return failure('NO_COORDS', (await functionErrorText(error)) ?? NO_COORDS_MESSAGE, error);
-        }
-        return failure(ErrorHumanizer.from(error));
-      }
-      const lat = (data as { lat?: unknown } | null)?.lat;
-      const lng = (data as { lng?: unknown } | null)?.lng;
-      if (typeof lat !== 'number' || typeof lng !== 'number') {
-        return failure(ErrorHumanizer.from(new Error(`${RESOLVE_MAPS_FUNCTION}: unexpected answer`)));
-      }
-      return isValidPair(lat, lng) ? success(new GeoPoint(lat, lng)) : failure('NO_COORDS', NO_COORDS_MESSAGE);
-    } catch (e) {
-      return failure(ErrorHumanizer.from(e));
+    const client = this.client;
+    const resolved = await guarded(
+      async () => {
+        const { data, error } = await client.functions.invoke<unknown>(RESOLVE_MAPS_FUNCTION, { body: { url: trimmed } });
+        if (error) throw error;
+        return data;
+      },
+      functionRefusal('NO_COORDS', NO_COORDS_MESSAGE),
+    );
+    if (!resolved.ok) return resolved;
+    const lat = (resolved.value as { lat?: unknown } | null)?.lat;
+    const lng = (resolved.value as { lng?: unknown } | null)?.lng;
+    if (typeof lat !== 'number' || typeof lng !== 'number') {
+      return failure(ErrorHumanizer.from(new Error(`${RESOLVE_MAPS_FUNCTION}: unexpected answer`)));
     }
+    return isValidPair(lat, lng) ? success(new GeoPoint(lat, lng)) : failure('NO_COORDS', NO_COORDS_MESSAGE);
   }
 }

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { success, failure, type Result } from '../../models/result';
-import { ErrorHumanizer } from '../../utils/error_humanizer';
+import { ErrorHumanizer } from '../../models/error_humanizer';
 import { CATALOG_BUCKET, CatalogPaths } from './catalog_paths';
 import { BrowserImagePicker, type ImagePicker, type ImageSourceKind, type PickedImage } from './image_picker';
 

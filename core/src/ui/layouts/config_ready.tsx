@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appConfigProvider } from '../../providers/app_config_provider';
 import { useContainer, useWatch } from '../../providers/use_watch';
-import { ErrorHumanizer } from '../../utils/error_humanizer';
+import { ErrorHumanizer } from '../../models/error_humanizer';
 import { ErrorBanner } from '../components/error_banner';
 import { SkeletonBox } from '../components/skeleton_box';
 import { SettingsLayout, SettingsPage } from './settings_page';
