@@ -1,6 +1,6 @@
 // The schema checks on a PostgreSQL server (scripts/check_postgres.sh runs them on PostgreSQL 15):
 // backend/supabase/schema/ is what the migrations make there too, and, with --before DIR, the
-// migrations make the same database and seed rows as the migrations in DIR (the set they replaced).
+// baselines make the same database and seed rows as the migrations in DIR (the set they replaced).
 // Each set goes into a fresh database of its own; the roles' settings, which a server shares
 // between its databases, are cleared before each.
 //   tsx tools/src/schema_check_pg.ts --host SOCKET_DIR_OR_HOST --port PORT [--user postgres] [--before DIR]
@@ -13,6 +13,7 @@ import { supabaseDir } from '../../backend/local/src/config.ts';
 import { bootstrapSql, listMigrations } from '../../backend/local/src/migrate.ts';
 import { asJsonText, changesFrom, readCatalogue, schemaFiles, type QueryJson } from '../../backend/local/src/schema_catalogue.ts';
 import {
+  baselinesOnly,
   databaseTime,
   readRows,
   readSchemaDir,
@@ -102,15 +103,17 @@ try {
   }
   if (values.before) {
     const before = await snapshot(path.resolve(values.before), 'quilo_check_before');
-    const differences = snapshotDifferences(before, now);
+    // The baselines alone: the migrations after them change the database on purpose.
+    const baselines = await snapshot(baselinesOnly(path.join(supabaseDir, 'migrations'), scratch), 'quilo_check_migrations');
+    const differences = snapshotDifferences(before, baselines);
     if (differences.length) {
       failed = true;
       console.error(
-        `schema_check_pg: the migrations do not make the same database as ${values.before}:\n${differences.join('\n\n')}`,
+        `schema_check_pg: the baselines do not make the same database as ${values.before}:\n${differences.join('\n\n')}`,
       );
     } else {
       console.log(
-        `schema_check_pg: ok same database as ${path.basename(values.before)} (${now.catalogue.length} catalogue entries, seed rows of ${new Set(now.rows.map((e) => e.file)).size} tables and sequences)`,
+        `schema_check_pg: ok the baselines make the same database as ${path.basename(values.before)} (${baselines.catalogue.length} catalogue entries, seed rows of ${new Set(baselines.rows.map((e) => e.file)).size} tables and sequences)`,
       );
     }
   }

@@ -27,6 +27,20 @@ ${seed}
 reset search_path;`;
 }
 
+/** The last of the baseline migrations: later ones change the database on purpose. */
+export const LAST_BASELINE = '20261221000800_storage.sql';
+
+/**
+ * A folder holding only the baselines of `migrationsDir` (copies, in a temporary folder the caller
+ * removes), for the check that they make what the migrations they replaced made.
+ */
+export function baselinesOnly(migrationsDir: string, scratch: string): string {
+  const dir = fs.mkdtempSync(path.join(scratch, 'baselines-'));
+  for (const f of fs.readdirSync(migrationsDir).filter((f) => f.endsWith('.sql') && f <= LAST_BASELINE))
+    fs.copyFileSync(path.join(migrationsDir, f), path.join(dir, f));
+  return dir;
+}
+
 const CHANCE = /\b(gen_random_uuid|random|uuid_generate_v[14])\(/i;
 const BCRYPT = /^\$2[abxy]\$\d\d\$[./A-Za-z0-9]{53}$/;
 

@@ -286,6 +286,24 @@ describe('pushes during a rush', () => {
     expect(router.navigate).toHaveBeenLastCalledWith('/orders/o-51');
   });
 
+  it('an order that comes after a lone toast has gone, or after a tap, shows at once', () => {
+    router.go('/orders');
+    bindRush();
+    service.foreground.emit(newOrder(1));
+    vi.advanceTimersByTime(5_500);
+    shown = null;
+    service.foreground.emit(newOrder(2));
+    expect(toasts.at(-1)!.message).toBe('🛵 New order #QL2\n1 × Dosa · Total ₹20');
+    service.foreground.emit(newOrder(3));
+    expect(toasts.at(-1)!.message).toBe('2 new orders · latest #QL3 · ₹30');
+    // The operator tapped the rush's toast: the next order is news again.
+    toasts.at(-1)!.options.onTap!();
+    shown = null;
+    vi.advanceTimersByTime(1_000);
+    service.foreground.emit(newOrder(4));
+    expect(toasts.at(-1)!.message).toBe('🛵 New order #QL4\n1 × Dosa · Total ₹40');
+  });
+
   it('a reminder of waiting orders shows no toast on screen; its tap opens the waiting orders', () => {
     router.go('/settings');
     bindRush();

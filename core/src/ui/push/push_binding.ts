@@ -19,9 +19,9 @@ export const TAB_ROOTS: ReadonlySet<string> = new Set([
 
 export const FOREGROUND_TOAST_MS = 5_000;
 /**
- * During a rush the merged toast of new orders shows at most once in this time: pushes meanwhile
- * change its count in place while it is on screen, or are only counted while it is not. The
- * waiting banner carries the live count.
+ * During a rush (new orders that came while their toast was on screen, merged into it) the toast
+ * shows at most once in this time: pushes meanwhile change its count in place while it is on
+ * screen, or are only counted while it is not. The waiting banner carries the live count.
  */
 export const RUSH_TOAST_GAP_MS = 10_000;
 /** A reminder's route: the orders that wait to be accepted, oldest first. */
@@ -214,7 +214,7 @@ export class PushBinding {
     const now = (this.options.now ?? Date.now)();
     const rush = this.ordersToast;
     const onScreen = rush !== null && this.options.shownToast !== undefined && this.options.shownToast() === rush.id;
-    if (rush !== null && (onScreen || now - rush.pushedAt < RUSH_TOAST_GAP_MS)) {
+    if (rush !== null && (onScreen || (rush.count >= 2 && now - rush.pushedAt < RUSH_TOAST_GAP_MS))) {
       // One toast for the rush: it counts the orders and opens the waiting ones.
       const count = rush.count + 1;
       if (onScreen) {
@@ -230,7 +230,13 @@ export class PushBinding {
     const id = this.options.showToast(toastText(push), {
       type: 'info',
       duration: FOREGROUND_TOAST_MS,
-      onTap: route !== null ? () => this.open(route) : undefined,
+      onTap:
+        route !== null
+          ? () => {
+              this.ordersToast = null;
+              this.open(route);
+            }
+          : undefined,
     });
     this.ordersToast = { id, count: 1, shownAt: now, pushedAt: now };
   }
@@ -246,6 +252,8 @@ export class PushBinding {
   }
 
   private openWaiting(): void {
+    // Seen and acted on: the next order starts afresh.
+    this.ordersToast = null;
     this.options.showWaitingOrders?.();
     this.open('/orders');
   }
