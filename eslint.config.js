@@ -17,7 +17,7 @@ const CORE_FLOORS = [
   ['repositories'], // interfaces, their Supabase implementations, realtime change streams
   ['services'], // push, storage, location, alert sound
   ['controllers'], // the controller base and the sign-in
-  ['orders', 'reports', 'staff', 'feedback'], // one room per part of the app
+  ['orders', 'reports', 'staff', 'feedback', 'settings', 'broadcast'], // one room per part of the app
   ['providers'], // the container and its entries: the wiring
   ['ui'], // UI kit, layouts and shared screens
 ];

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Deploys the backend to a throwaway PostgreSQL 15 cluster with the platform's own CLI, as to a hosted
 # project: the bootstrap (what a hosted project already has), then `supabase db push` of every
-# migration and the seed, then the database lints. SQL that only the embedded database accepts fails
-# here. Needs Debian's postgresql-15 (installed by .ci/run) and the pinned `supabase` npm package.
+# migration and the seed, `supabase db lint`, and the database lints. SQL that only the embedded database accepts fails
+# here. Needs Debian's postgresql-15 and postgresql-15-plpgsql-check (installed by .ci/run) and the
+# pinned `supabase` npm package.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 bin=${QUILO_PG_BIN:-/usr/lib/postgresql/15/bin}
@@ -54,6 +55,14 @@ if ! PGOPTIONS="-c quilo.demo_password=check-only-password" \
 fi
 applied=$(grep -c '^Applying migration' "$work/push.log" || true)
 echo "check_postgres: ok supabase db push ($applied migrations and the seed)"
+
+# plpgsql_check over every procedure (Debian's postgresql-15-plpgsql-check): no error may be left.
+if ! "$supabase" db lint --db-url "$db_url" --schema public,private --level error --fail-on error >"$work/lint.log" 2>&1; then
+  cat "$work/lint.log" >&2
+  echo "check_postgres: supabase db lint FAILED" >&2
+  exit 1
+fi
+echo "check_postgres: ok supabase db lint (no error)"
 
 # The database lints: each row they answer is a violation.
 found=$(psql_run -At -F ' | ' -f "$root/backend/supabase/tests/security/lints.sql")

@@ -70,10 +70,6 @@ order by o.i;
 
 select setval(pg_get_serial_sequence('public.orders', 'order_number'), ${ORDERS});
 
--- The per-day totals are kept by a trigger, which is off here.
-select private.order_day_stats_rebuild();
-select private.report_rebuild();
-
 insert into public.order_items (order_id, position, restaurant_id, restaurant_name, menu_item_id, product_name,
                                 unit_price, restaurant_price, quantity, line_total)
 select md5('bench-o-' || l.i)::uuid, l.position, md5('bench-r-' || l.r)::uuid, 'Bench Restaurant ' || l.r,
@@ -85,6 +81,10 @@ select o.id, 'placed', c.id, c.full_name, o.created_at from bench_orders o join 
 union all
 select o.id, o.status, $1::uuid, 'Bench Admin', o.created_at + interval '40 minutes'
 from bench_orders o where o.status <> 'placed';
+
+-- The per-day totals are kept by triggers, which are off here: built once the orders have their lines.
+select private.order_day_stats_rebuild();
+select private.report_rebuild();
 `;
 
 /** Fills the stack's database with `orders` orders and answers the admin's id; prints what it built. */

@@ -1,15 +1,20 @@
-// `npm run bench:orders [-- --orders N]`: the staff's order procedures on a large local database
-// (100,000 orders and four lines each unless --orders says otherwise), called through supabase-js as
-// an admin. Prints medians, p95s and what the query plans use; asserts nothing (a benchmark, not a test).
+// `npm run bench:orders [-- --orders N] [--database-url URL|pg15]`: the staff's order procedures on a
+// large local database (100,000 orders and four lines each unless --orders says otherwise), called
+// through supabase-js as an admin. With --database-url the same database is built again on that
+// PostgreSQL server (pg15: a throwaway cluster) and measured there too, with the plans the server
+// itself ran inside the procedures (auto_explain); both are printed side by side. Prints medians,
+// p95s and what the query plans use; asserts nothing (a benchmark, not a test).
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { supabaseDir } from '../../backend/local/src/config.ts';
 import type { RunningStack } from '../../backend/local/src/server.ts';
-import { startTestStack, tokenFor } from '../../backend/local/test/harness.ts';
+import { startTestStack, tokenFor, useTestServer } from '../../backend/local/test/harness.ts';
 import { buildBenchData } from './bench_data.ts';
+import { benchServer, printSideBySide } from './bench_server.ts';
 import { percentile, runBench } from './bench_util.ts';
 
 const ORDERS = ordersArg(process.argv.slice(2));
@@ -29,6 +34,9 @@ function ordersArg(argv: string[]): number {
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
+
+/** Where each measurement's figures go besides the log: the side-by-side table. */
+let record: (row: string, figure: string) => void = () => {};
 
 async function timed(calls: number, call: (i: number) => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
@@ -68,6 +76,7 @@ async function measure(
   console.log(
     `  ${name.padEnd(40)} median ${ms(median)}  p95 ${ms(percentile(times, 95))}   in the database ${ms(dbMedian)} (p95 ${ms(percentile(inDb, 95))})${verdict}`,
   );
+  record(name, `${median.toFixed(2)} / ${percentile(times, 95).toFixed(2)} ms`);
 }
 
 /**
@@ -243,8 +252,84 @@ async function explain(stack: RunningStack, from: string, to: string, orderId: s
   console.log(seqScans === 0 ? '  Every scan above uses an index.' : `  ${seqScans} sequential scan(s) above.`);
 }
 
+/**
+ * The plans a server ran for the statements inside the procedures (auto_explain with nested
+ * statements, sent back to this session), as the admin calls them. Only statements that read a table.
+ */
+async function autoExplain(url: string, adminId: string, calls: [string, string, unknown[]][]): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const plans: { duration: number; text: string; plan: Record<string, unknown> }[] = [];
+  client.on('notice', (n) => {
+    const m = /^duration: ([\d.]+) ms\s+plan:\s*([\s\S]*)$/.exec(n.message ?? '');
+    if (!m) return;
+    const doc = JSON.parse(m[2]!) as { 'Query Text': string; Plan: Record<string, unknown> };
+    plans.push({ duration: Number(m[1]), text: doc['Query Text'], plan: doc.Plan });
+  });
+  try {
+    console.log('\nQuery plans the server ran inside the procedures (auto_explain, analyzed):');
+    await client.query(`load 'auto_explain'`);
+    for (const [name, sql, params] of calls) {
+      await client.query('begin');
+      await client.query(
+        `select set_config('auto_explain.log_min_duration', '0', true), set_config('auto_explain.log_analyze', 'on', true),
+                set_config('auto_explain.log_nested_statements', 'on', true), set_config('auto_explain.log_format', 'json', true),
+                set_config('client_min_messages', 'log', true)`,
+      );
+      await client.query(
+        `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`,
+        [JSON.stringify({ role: 'authenticated', sub: adminId, aud: 'authenticated' }), adminId],
+      );
+      plans.length = 0;
+      await client.query(sql, params);
+      await client.query('rollback');
+      console.log(`  ${name}`);
+      for (const p of plans) {
+        const lines = scans(p.plan);
+        if (lines.length === 0 || p.text.trim() === sql.trim()) continue;
+        console.log(`    ${p.duration.toFixed(2)} ms  ${p.text.replace(/\s+/g, ' ').trim().slice(0, 110)}`);
+        for (const l of lines) console.log(`        ${l}`);
+      }
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 async function main(): Promise<void> {
+  const server = await benchServer(process.argv.slice(2));
   console.log(`orders bench on ${os.cpus().length} cores, Node ${process.version}`);
+  const targets = [
+    { label: 'embedded', url: undefined as string | undefined },
+    ...(server ? [{ label: server.label, url: server.url }] : []),
+  ];
+  const rows = new Map<string, string[]>();
+  try {
+    for (const [i, target] of targets.entries()) {
+      console.log(`\n=== ${target.label} ===`);
+      record = (row, figure) => {
+        if (!rows.has(row))
+          rows.set(
+            row,
+            targets.map(() => ''),
+          );
+        rows.get(row)![i] = figure;
+      };
+      useTestServer(target.url);
+      await measureOn();
+    }
+  } finally {
+    await server?.stop();
+  }
+  if (targets.length > 1)
+    printSideBySide(
+      'Side by side, through supabase-js (median / p95):',
+      targets.map((t) => t.label),
+      [...rows].map(([row, figures]) => [row, ...figures]),
+    );
+}
+
+async function measureOn(): Promise<void> {
   let t = performance.now();
   const stack = await startTestStack({ migrationsDir: path.join(supabaseDir, 'migrations'), functionsDir: undefined });
   try {
@@ -272,7 +357,11 @@ async function main(): Promise<void> {
     ).rows.map((r) => r.id);
 
     const searchCode = (
-      await stack.db.admin((tx) => tx.query<{ code: string }>(`select code from public.orders where order_number = 90417`))
+      await stack.db.admin((tx) =>
+        tx.query<{ code: string }>(
+          `select code from public.orders where order_number = least(90417, (select max(order_number) from public.orders))`,
+        ),
+      )
     ).rows[0]!.code;
 
     const claims = { role: 'authenticated' as const, sub: adminId, aud: 'authenticated' };
@@ -290,6 +379,8 @@ async function main(): Promise<void> {
 
     const run = async (label: string) => {
       console.log(`\nThrough supabase-js as an admin, ${RUNS} calls each after ${WARM_UP} warm-up calls (${label}):`);
+      const recordAll = record;
+      record = (row, figure) => recordAll(`${row} (${label.startsWith('after') ? 'vacuumed' : 'not vacuumed'})`, figure);
       await measure(
         'get_admin_orders, 30 days, first page',
         () => admin.rpc('get_admin_orders', page('all', 0)),
@@ -356,16 +447,36 @@ async function main(): Promise<void> {
         (i) => admin.rpc('get_order', { p_order_id: ids[i % ids.length] }),
         inDb('select public.get_order($1)', (i) => [ids[i % ids.length]]),
       );
+      await measure(
+        'get_admin_reports, 30 days',
+        () => admin.rpc('get_admin_reports', { p_from: from, p_to: to }),
+        inDb('select public.get_admin_reports($1, $2)', () => [from, to]),
+      );
+      record = recordAll;
+    };
+    const plans = async () => {
+      if (!stack.db.onServer) return explain(stack, from, to, ids[0]!, searchCode);
+      await autoExplain(stack.ctx.settings.databaseUrl!, adminId, [
+        ['get_admin_orders, 30 days, first page', 'select public.get_admin_orders($1, $2, $3, $4, $5)', ['all', from, to, 50, 0]],
+        [
+          'get_admin_orders, search 4 phone digits, all time',
+          'select public.get_admin_orders($1, $2, $3, $4, $5, $6)',
+          ['all', null, null, 50, 0, '0417'],
+        ],
+        ['get_admin_order_stats, 30 days', 'select public.get_admin_order_stats($1, $2)', [from, to]],
+        ['get_admin_reports, 30 days', 'select public.get_admin_reports($1, $2)', [from, to]],
+        ['get_order', 'select public.get_order($1)', [ids[0]]],
+      ]);
     };
 
     await run('analyzed, never vacuumed: what the embedded stack has');
-    await explain(stack, from, to, ids[0]!, searchCode);
+    await plans();
 
     t = performance.now();
     await stack.db.pg.query('vacuum');
     console.log(`\nvacuumed in ${((performance.now() - t) / 1000).toFixed(1)} s (a hosted database's autovacuum does this)`);
     await run('after vacuum');
-    await explain(stack, from, to, ids[0]!, searchCode);
+    await plans();
   } finally {
     await stack.stop();
   }

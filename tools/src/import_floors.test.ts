@@ -28,6 +28,7 @@ describe('imports run down', () => {
     // rooms on one floor stay apart
     ['core/src/reports/fixture.ts', '../orders/admin_orders_controller'],
     ['core/src/staff/fixture.ts', '@quilo/core/feedback/feedback_admin_controller'],
+    ['core/src/settings/fixture.ts', '../broadcast/broadcast_controller'],
     // workspaces: core <- food <- the app; the app never reaches into the backend
     ['core/src/models/fixture.ts', '@quilo/food/models/restaurant'],
     ['core/src/providers/fixture.ts', '../../../quilo_operator/routes'],

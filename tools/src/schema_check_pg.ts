@@ -1,6 +1,6 @@
 // The schema checks on a PostgreSQL server (scripts/check_postgres.sh runs them on PostgreSQL 15):
 // backend/supabase/schema/ is what the migrations make there too, and, with --before DIR, the
-// baselines make the same database and seed rows as the migrations in DIR (the set they replaced).
+// migrations make the same database and seed rows as the migrations in DIR (the set they replaced).
 // Each set goes into a fresh database of its own; the roles' settings, which a server shares
 // between its databases, are cleared before each.
 //   tsx tools/src/schema_check_pg.ts --host SOCKET_DIR_OR_HOST --port PORT [--user postgres] [--before DIR]
@@ -13,10 +13,10 @@ import { supabaseDir } from '../../backend/local/src/config.ts';
 import { bootstrapSql, listMigrations } from '../../backend/local/src/migrate.ts';
 import { asJsonText, changesFrom, readCatalogue, schemaFiles, type QueryJson } from '../../backend/local/src/schema_catalogue.ts';
 import {
-  baselinesOnly,
   databaseTime,
   readRows,
   readSchemaDir,
+  baselinesOf,
   schemaDrift,
   seedAtFixedTimeSql,
   snapshotDifferences,
@@ -103,8 +103,8 @@ try {
   }
   if (values.before) {
     const before = await snapshot(path.resolve(values.before), 'quilo_check_before');
-    // The baselines alone: the migrations after them change the database on purpose.
-    const baselines = await snapshot(baselinesOnly(path.join(supabaseDir, 'migrations'), scratch), 'quilo_check_migrations');
+    // The baselines alone: later migrations change the database on purpose.
+    const baselines = await snapshot(baselinesOf(path.join(supabaseDir, 'migrations')), 'quilo_check_baselines');
     const differences = snapshotDifferences(before, baselines);
     if (differences.length) {
       failed = true;
@@ -118,7 +118,8 @@ try {
     }
   }
 } finally {
-  for (const d of ['quilo_check_migrations', 'quilo_check_before']) psql('postgres', ['-c', `drop database if exists ${d}`]);
+  for (const d of ['quilo_check_migrations', 'quilo_check_before', 'quilo_check_baselines'])
+    psql('postgres', ['-c', `drop database if exists ${d}`]);
   fs.rmSync(scratch, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

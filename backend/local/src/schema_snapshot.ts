@@ -2,6 +2,7 @@
 // the seed then writes. backend/supabase/schema/ is written from one; two of them (from two sets of
 // migrations, on fresh databases) are compared to prove that the sets make the same database.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Database, openDatabase } from './db.ts';
 import { bootstrapSql, migrate } from './migrate.ts';
@@ -25,20 +26,6 @@ select set_config('quilo.demo_password', ${quote(demoPassword)}, true);
 ${seed}
 ;
 reset search_path;`;
-}
-
-/** The last of the baseline migrations: later ones change the database on purpose. */
-export const LAST_BASELINE = '20261221000800_storage.sql';
-
-/**
- * A folder holding only the baselines of `migrationsDir` (copies, in a temporary folder the caller
- * removes), for the check that they make what the migrations they replaced made.
- */
-export function baselinesOnly(migrationsDir: string, scratch: string): string {
-  const dir = fs.mkdtempSync(path.join(scratch, 'baselines-'));
-  for (const f of fs.readdirSync(migrationsDir).filter((f) => f.endsWith('.sql') && f <= LAST_BASELINE))
-    fs.copyFileSync(path.join(migrationsDir, f), path.join(dir, f));
-  return dir;
 }
 
 const CHANCE = /\b(gen_random_uuid|random|uuid_generate_v[14])\(/i;
@@ -102,6 +89,23 @@ export async function readRows(query: QueryJson, since: number): Promise<Entry[]
 }
 
 const RANDOM_MASKED = 'rows without random defaults';
+
+/** The last of the baseline migrations: later ones change the database on purpose. */
+export const LAST_BASELINE = '20261221000800';
+
+/**
+ * A folder (made for the caller, removed at exit) holding only the baselines of `migrationsDir`, for
+ * comparing them with the set they replaced while later migrations go on changing the database.
+ */
+export function baselinesOf(migrationsDir: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-baselines-'));
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  for (const f of fs.readdirSync(migrationsDir)) {
+    if (f.endsWith('.sql') && f.slice(0, f.indexOf('_')) <= LAST_BASELINE)
+      fs.copyFileSync(path.join(migrationsDir, f), path.join(dir, f));
+  }
+  return dir;
+}
 
 export interface Snapshot {
   catalogue: Entry[];

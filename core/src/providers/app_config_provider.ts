@@ -1,14 +1,19 @@
 import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { AppConfig } from '../models/app_config';
-import { ErrorHumanizer } from '../models/error_humanizer';
+import type { IAppConfigRepository } from '../repositories/interfaces/i_app_config_repository';
+import type { ChangeStream } from '../repositories/realtime/change_stream';
+import { SupabaseAppConfigRepository } from '../repositories/supabase/supabase_app_config_repository';
 import { supabaseClientProvider } from './backend_client';
 import { asyncProvider, provider, type Container } from './container';
-import type { ChangeStream } from '../repositories/realtime/change_stream';
-import { debouncedChanges } from '../repositories/realtime/debounced_changes';
-import { supabaseTableChannel } from '../repositories/realtime/supabase_table_channel';
 
-/** The entries anyone may read, signed in or not: the apps' version gates need them at the login page. */
-export const VERSION_CONFIG_KEYS = ['operator_version_config', 'customer_version_config'] as const;
+/** Null without a backend client. */
+export const appConfigRepositoryProvider = provider<IAppConfigRepository | null>(
+  (ref) => {
+    const client = ref.watch(supabaseClientProvider);
+    return client ? new SupabaseAppConfigRepository(client) : null;
+  },
+  { name: 'appConfigRepositoryProvider' },
+);
 
 /**
  * The whole "app_config" table as key → value when signed in; before sign-in only the version
@@ -18,23 +23,18 @@ export const VERSION_CONFIG_KEYS = ['operator_version_config', 'customer_version
  */
 export const appConfigProvider = asyncProvider<AppConfig>(
   async (ref) => {
-    const client = ref.watch(supabaseClientProvider);
-    if (!client) return AppConfig.empty;
-    const { data: auth } = await client.auth.getSession();
-    const query = client.from('app_config').select('key, value');
-    const { data, error } = auth.session ? await query : await query.in('key', [...VERSION_CONFIG_KEYS]);
-    if (error) throw ErrorHumanizer.from(error);
-    return AppConfig.fromRows(data ?? []);
+    const repository = ref.watch(appConfigRepositoryProvider);
+    if (!repository) return AppConfig.empty;
+    const result = await repository.load();
+    if (!result.ok) throw result.error;
+    return result.value;
   },
   { name: 'appConfigProvider' },
 );
 
 /** Changes to the configuration table (those the account may see), for whoever keeps it current. */
 export const appConfigChangesProvider = provider<ChangeStream | null>(
-  (ref) => {
-    const client = ref.watch(supabaseClientProvider);
-    return client ? debouncedChanges(supabaseTableChannel(client, 'app_config'), { prefix: 'app-config' }) : null;
-  },
+  (ref) => ref.watch(appConfigRepositoryProvider)?.changes() ?? null,
   { name: 'appConfigChangesProvider' },
 );
 
@@ -44,18 +44,11 @@ export type ConfigWriter = (key: string, value: unknown) => Promise<string | nul
 /** The one writer of the configuration: an upsert of the key, then a fresh read for every watcher. */
 export const appConfigWriterProvider = provider<ConfigWriter>(
   (ref) => {
-    const client = ref.watch(supabaseClientProvider);
+    const repository = ref.watch(appConfigRepositoryProvider);
     return async (key, value) => {
-      if (!client) return NOT_CONNECTED_MESSAGE;
-      try {
-        const { data } = await client.auth.getSession();
-        const { error } = await client
-          .from('app_config')
-          .upsert({ key, value, updated_by: data.session?.user.id ?? null }, { onConflict: 'key' });
-        if (error) return ErrorHumanizer.from(error).message;
-      } catch (e) {
-        return ErrorHumanizer.from(e).message;
-      }
+      if (!repository) return NOT_CONNECTED_MESSAGE;
+      const result = await repository.write(key, value);
+      if (!result.ok) return result.error.message;
       ref.container.invalidate(appConfigProvider);
       return null;
     };

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { parseNum } from '@quilo/core/utils/config_text';
 import { payoutDetailControllerProvider } from '@quilo/core/providers/report_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import type { PayoutDetailController } from '@quilo/core/reports/payout_detail_controller';
+import { readPayment } from '@quilo/core/reports/payment_form';
 import { amountTextFor } from '@quilo/core/reports/payout_texts';
 import type { RestaurantPayment } from '@quilo/core/models/restaurant_payout';
 import {
@@ -27,8 +27,6 @@ import { SafePop } from '../../safe_pop';
 import { PayoutNotes, PayoutTiles } from './payout_pieces';
 import { downloadCsv, payoutCsv, payoutFileName } from './report_export';
 import styles from './reports.module.css';
-
-export const NOTE_LIMIT = 200;
 
 /** The day picker of the record sheet: answers the day chosen, or undefined when dismissed. */
 function pickDay(label: string, day: Date, lastDay: Date): Promise<Date | undefined> {
@@ -83,17 +81,6 @@ function newRequestKey(): string {
   return typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
 }
 
-/** What the amount and note say is wrong, or null when the payment may be sent. */
-export function paymentProblem(amountText: string, note: string): string | null {
-  const trimmed = amountText.trim();
-  if (trimmed === '') return 'Enter the amount paid';
-  const amount = parseNum(trimmed);
-  if (amount === null) return 'Amount must be a number, e.g. 740';
-  if (amount <= 0) return 'Enter an amount above ₹0';
-  if (note.trim().length > NOTE_LIMIT) return 'Keep the note under 200 characters';
-  return null;
-}
-
 function RecordForm({
   controller,
   pending,
@@ -116,15 +103,14 @@ function RecordForm({
 
   const save = async () => {
     if (busy.current) return;
-    const problem = paymentProblem(amount, note);
-    if (problem !== null) {
-      AppToast.show(problem, 'warning');
+    const payment = readPayment(amount, note);
+    if ('problem' in payment) {
+      AppToast.show(payment.problem, 'warning');
       return;
     }
     busy.current = true;
     setSaving(true);
-    const trimmed = note.trim();
-    const message = await controller.record(day, trimmed === '' ? null : trimmed, parseNum(amount.trim())!, requestKey.current);
+    const message = await controller.record(day, payment.note, payment.amount, requestKey.current);
     if (!open.current) return;
     if (message === null) {
       close(true);

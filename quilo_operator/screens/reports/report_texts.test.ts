@@ -3,7 +3,6 @@ import { AdminReport } from '@quilo/core/models/admin_report';
 import { amountTextFor, linesWithoutCostText, missingPriceText, shopsText } from '@quilo/core/reports/payout_texts';
 import { fileSlug, toCsv } from '@quilo/core/reports/report_csv';
 import { OrderRange } from '@quilo/core/models/order_range';
-import { paymentProblem } from './payout_detail_screen';
 import { reportCsv, reportFileName } from './report_export';
 import { changeText, periodLabel } from './reports_tab';
 
@@ -36,17 +35,6 @@ describe('texts of the reports and payouts', () => {
     [0, ''],
     [-500, ''],
   ])('pending %d starts the amount as %j', (pending, text) => expect(amountTextFor(pending)).toBe(text));
-
-  it.each([
-    ['', '', 'Enter the amount paid'],
-    ['  ', '', 'Enter the amount paid'],
-    ['abc', '', 'Amount must be a number, e.g. 740'],
-    ['0', '', 'Enter an amount above ₹0'],
-    ['-5', '', 'Enter an amount above ₹0'],
-    [' 740 ', 'x'.repeat(200), null],
-    ['740', 'x'.repeat(201), 'Keep the note under 200 characters'],
-    ['740', `  ${'x'.repeat(200)}  `, null],
-  ])('amount %j with a note of %#: %j', (amount, note, problem) => expect(paymentProblem(amount, note)).toBe(problem));
 
   it('writes the CSV as shown, quoting commas and defusing formulas in typed names', () => {
     const report = AdminReport.fromJson({

@@ -9,21 +9,10 @@ import { SettingsLayout, SettingsPage } from '@quilo/core/ui/layouts';
 import { MapPickerScreen } from '@quilo/core/ui/location/map_picker_screen';
 import { MapsLinkSheet } from '@quilo/core/ui/location/maps_link_sheet';
 import { ServiceAreaMap } from '@quilo/core/ui/location/service_area_map';
-import { cfgText, parseNum, tidy } from '@quilo/core/utils/config_text';
+import { drawnRadius, radiusToStore } from '@quilo/core/settings/area_form';
+import { cfgText } from '@quilo/core/utils/config_text';
 import styles from './settings_screens.module.css';
 import { useSettingsScreen } from './use_settings_screen';
-
-/** The radius to store, or null when it is not one from 0.5 to 100 km. */
-export function radiusToStore(text: string): number | null {
-  const r = parseNum(text);
-  return r === null || r < 0.5 || r > 100 ? null : tidy(r);
-}
-
-/** What the map draws while typing: the typed radius when above 0, else 1 km. */
-export function drawnRadius(text: string): number {
-  const r = parseNum(text);
-  return r !== null && r > 0 ? r : 1;
-}
 
 /** "/settings/area" */
 export default function AreaScreen() {

@@ -1,19 +1,8 @@
-import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import {
-  bannerVisible,
-  FOOD_BANNERS_KEY,
-  moved,
-  newBanner,
-  readBanners,
-  withVisibility,
-  without,
-  type Banner,
-} from '@quilo/core/models/home_banners';
-import { cfgValue, saveConfig } from '@quilo/core/providers/app_config_provider';
+import { bannerVisible, type Banner } from '@quilo/core/models/home_banners';
+import { bannersControllerProvider } from '@quilo/core/providers/settings_providers';
 import { storageServiceProvider } from '@quilo/core/providers/storage_providers';
-import { useContainer, useWatch } from '@quilo/core/providers/use_watch';
-import { CatalogPaths } from '@quilo/core/services/storage/catalog_paths';
+import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import type { ImageSourceKind } from '@quilo/core/services/storage/storage_service';
 import {
   AppCard,
@@ -84,29 +73,16 @@ function BannerCard({
 
 /** The customer Home screen's banners: every change writes the whole list at once. */
 export function BannersScreen() {
-  const container = useContainer();
   const navigate = useNavigate();
   const storage = useWatch(storageServiceProvider);
+  const controller = useWatch(bannersControllerProvider);
+  const { items, busy } = useStore(controller);
   const stillShown = useStillShown();
-  const [items, setItems] = useState<readonly Banner[]>(() => readBanners(cfgValue(container, FOOD_BANNERS_KEY)));
-  const [busy, setBusy] = useState(false);
-  // The list as stored, for actions that start after an await.
-  const current = useRef(items);
-  current.current = items;
 
-  const write = async (next: Banner[], done: string): Promise<boolean> => {
-    setBusy(true);
-    const message = await saveConfig(container, [[FOOD_BANNERS_KEY, { items: next }]]);
-    if (!stillShown()) return false;
-    setBusy(false);
-    if (message !== null) {
-      AppToast.show(message, 'error');
-      return false;
-    }
-    current.current = next;
-    setItems(next);
-    AppToast.show(done, 'success');
-    return true;
+  const done = (message: string | null, text: string) => {
+    if (!stillShown()) return;
+    if (message !== null) AppToast.show(message, 'error');
+    else AppToast.show(text, 'success');
   };
 
   const add = async () => {
@@ -120,16 +96,7 @@ export function BannersScreen() {
       return;
     }
     if (picked.value === null) return;
-    setBusy(true);
-    const id = String(Date.now());
-    const uploaded = await storage.upload(CatalogPaths.banner(id), picked.value);
-    if (!stillShown()) return;
-    if (!uploaded.ok) {
-      setBusy(false);
-      AppToast.show(uploaded.error.message, 'error');
-      return;
-    }
-    await write([...current.current, newBanner(id, uploaded.value)], 'Banner added');
+    done(await controller.add(picked.value), 'Banner added');
   };
 
   const remove = async (banner: Banner) => {
@@ -140,10 +107,7 @@ export function BannersScreen() {
       destructive: true,
     });
     if (!yes || !stillShown()) return;
-    const url = banner['image_url'];
-    // The picture goes only once no stored banner points at it.
-    if ((await write(without(current.current, banner['id']), 'Banner removed')) && typeof url === 'string')
-      void storage?.deleteByUrls([url]);
+    done(await controller.remove(banner), 'Banner removed');
   };
 
   return (
@@ -168,8 +132,8 @@ export function BannersScreen() {
               first={i === 0}
               last={i === items.length - 1}
               busy={busy}
-              onShow={(v) => void write(withVisibility(current.current, b['id'], v), v ? 'Banner shown' : 'Banner hidden')}
-              onMove={(step) => void write(moved(current.current, i, step), 'Order saved')}
+              onShow={(v) => void controller.setVisible(b, v).then((m) => done(m, v ? 'Banner shown' : 'Banner hidden'))}
+              onMove={(step) => void controller.move(i, step).then((m) => done(m, 'Order saved'))}
               onRemove={() => void remove(b)}
             />
           ))}

@@ -1,19 +1,16 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { broadcastRepositoryProvider } from '@quilo/core/providers/settings_providers';
-import { useWatch } from '@quilo/core/providers/use_watch';
+import { broadcastControllerProvider } from '@quilo/core/providers/settings_providers';
+import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import {
   BroadcastAudience,
   confirmText,
   MESSAGE_MAX,
   reachText,
-  sentText,
   TITLE_MAX,
   validateBroadcast,
-  type AudienceCounts,
   type BroadcastLog,
 } from '@quilo/core/models/broadcast_models';
-import type { IBroadcastRepository } from '@quilo/core/repositories/interfaces/i_broadcast_repository';
 import {
   AppButton,
   AppCard,
@@ -30,23 +27,6 @@ import { SafePop } from '../../safe_pop';
 import styles from './broadcast_screen.module.css';
 
 const CHIP_BLUE = '#1976D2';
-
-/** Counts, then the recent list, one after the other; a failed answer keeps what was there. */
-function useBroadcastData(repository: IBroadcastRepository | null) {
-  const stillShown = useStillShown();
-  const [counts, setCounts] = useState<AudienceCounts>(new Map());
-  const [recent, setRecent] = useState<readonly BroadcastLog[]>([]);
-  const load = useCallback(async () => {
-    if (!repository) return;
-    const c = await repository.audienceCounts();
-    if (!stillShown()) return;
-    if (c.ok) setCounts(c.value);
-    const r = await repository.recent();
-    if (!stillShown()) return;
-    if (r.ok) setRecent(r.value);
-  }, [repository, stillShown]);
-  return { counts, recent, load };
-}
 
 function Counter({ length, max }: { length: number; max: number }) {
   return <div className={styles.counter}>{`${length}/${max}`}</div>;
@@ -85,24 +65,23 @@ function RecentCard({ log }: { log: BroadcastLog }) {
 /** Composes one push to customers, staff or everyone, confirms it and sends it through the backend. */
 export function BroadcastScreen() {
   const navigate = useNavigate();
-  const repository = useWatch(broadcastRepositoryProvider);
+  const controller = useWatch(broadcastControllerProvider);
+  const { counts, recent, sending } = useStore(controller);
   const stillShown = useStillShown();
-  const { counts, recent, load } = useBroadcastData(repository);
   const [audience, setAudience] = useState(BroadcastAudience.customers);
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
   const [errors, setErrors] = useState<{ title: string | null; message: string | null }>({ title: null, message: null });
-  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void controller.load();
+  }, [controller]);
 
   const count = counts.get(audience);
   const audienceWord = audience.label.toLowerCase();
 
   const send = async () => {
-    if (!repository || busy) return;
+    if (!controller.connected || sending) return;
     const found = validateBroadcast(title, message);
     setErrors(found);
     if (found.title !== null || found.message !== null) {
@@ -115,15 +94,12 @@ export function BroadcastScreen() {
       confirmLabel: 'Send',
     });
     if (!yes || !stillShown()) return;
-    setBusy(true);
-    const result = await repository.send(audience, title, message);
+    const result = await controller.send(audience, title, message);
     if (!stillShown()) return;
-    setBusy(false);
     if (result.ok) {
-      AppToast.show(sentText(result.value), 'success');
+      AppToast.show(result.value, 'success');
       setTitle('');
       setMessage('');
-      void load();
     } else {
       AppToast.show(result.error.message, 'error');
     }
@@ -189,8 +165,8 @@ export function BroadcastScreen() {
         <AppButton
           label={`📣 Send to ${audienceWord}`}
           expand
-          loading={busy}
-          disabled={!repository}
+          loading={sending}
+          disabled={!controller.connected}
           onPressed={() => void send()}
         />
       </footer>

@@ -2,113 +2,26 @@ import { useState } from 'react';
 import { cfgValue } from '@quilo/core/providers/app_config_provider';
 import { AppCard, AppTextField, AppToast } from '@quilo/core/ui/components';
 import { SettingsLayout, SettingsPage, SettingsSection, SwitchRow } from '@quilo/core/ui/layouts';
-import { cfgObject, cfgText, parseNum, tidy } from '@quilo/core/utils/config_text';
-import { DeliveryPricing } from '@quilo/core/models/delivery_pricing';
+import {
+  previewPricing,
+  pricingDraft,
+  pricingEntries,
+  pricingErrors,
+  type PricingDraft,
+  type PricingField,
+} from '@quilo/core/settings/pricing_form';
 import { formatRupees } from '@quilo/core/utils/formatting';
 import styles from './settings_screens.module.css';
 import { useSettingsScreen } from './use_settings_screen';
 
 const GREEN = '#4CAF50';
 const PREVIEW_KM = [1.5, 2.3, 3.4, 5.0, 8.0];
-const MONEY_MAX = 100000;
-
-/** The field's number when it is one from 0 to max, else null. */
-export function allowed(text: string, max = MONEY_MAX): number | null {
-  const n = parseNum(text);
-  return n !== null && n >= 0 && n <= max ? n : null;
-}
-
-/** What to store for a field: its allowed value, else what was stored, else the fallback. */
-export function valueToStore(text: string, stored: unknown, fallback: number, max = MONEY_MAX): number {
-  const own = allowed(text, max);
-  if (own !== null) return own;
-  if (typeof stored === 'number' && Number.isFinite(stored)) return stored;
-  if (typeof stored === 'string') return parseNum(stored) ?? fallback;
-  return fallback;
-}
-
-type Field = 'limit' | 'base' | 'beyond' | 'perKm' | 'min' | 'platform' | 'gst';
-
-export interface PricingDraft {
-  enabled: boolean;
-  limit: string;
-  base: string;
-  beyond: string;
-  perKm: string;
-  min: string;
-  platformOn: boolean;
-  platformAmt: string;
-  gstOn: boolean;
-  gstPct: string;
-}
-
-const rangeMessage = (max: number) => `Enter a number from 0 to ${max}`;
-
-/** Field errors for a save; empty when it may go ahead. */
-export function pricingErrors(d: PricingDraft): Partial<Record<Field, string>> {
-  const errors: Partial<Record<Field, string>> = {};
-  const check = (key: Field, text: string, max = MONEY_MAX) => {
-    if (allowed(text, max) === null) errors[key] = rangeMessage(max);
-  };
-  if (d.enabled) {
-    check('limit', d.limit, 50);
-    check('base', d.base);
-    check('beyond', d.beyond);
-    check('perKm', d.perKm);
-  }
-  check('min', d.min);
-  if (d.platformOn) check('platform', d.platformAmt);
-  if (d.gstOn) check('gst', d.gstPct, 50);
-  return errors;
-}
-
-/** The keys a save writes, in order; hidden or invalid fields keep what was stored. */
-export function pricingEntries(d: PricingDraft, stored: (key: string) => unknown): [string, unknown][] {
-  const platform = cfgObject(stored('platform_fee'));
-  const gst = cfgObject(stored('service_gst'));
-  return [
-    ['normal_delivery_enabled', d.enabled],
-    ['normal_limit_km', tidy(valueToStore(d.limit, stored('normal_limit_km'), 2, 50))],
-    ['normal_base_charge', tidy(valueToStore(d.base, stored('normal_base_charge'), 20))],
-    ['normal_beyond_charge', tidy(valueToStore(d.beyond, stored('normal_beyond_charge'), 20))],
-    ['normal_extra_per_km', tidy(valueToStore(d.perKm, stored('normal_extra_per_km'), 8))],
-    ['minimum_cart_value', tidy(allowed(d.min) ?? 0)],
-    ['platform_fee', { enabled: d.platformOn, amount: tidy(valueToStore(d.platformAmt, platform['amount'], 0)) }],
-    ['service_gst', { enabled: d.gstOn, pct: tidy(valueToStore(d.gstPct, gst['pct'], 18, 50)) }],
-  ];
-}
-
-/** The preview's rule, or null while any of its four fields is not a usable number. */
-export function previewPricing(d: PricingDraft): DeliveryPricing | null {
-  const limit = allowed(d.limit, 50);
-  const base = allowed(d.base);
-  const beyond = allowed(d.beyond);
-  const perKm = allowed(d.perKm);
-  if (limit === null || base === null || beyond === null || perKm === null) return null;
-  return new DeliveryPricing(d.enabled, limit, base, beyond, perKm);
-}
-
 /** "/settings/pricing" */
 export default function PricingScreen() {
   const { container, back, save } = useSettingsScreen();
   const stored = (key: string) => cfgValue(container, key);
-  const [draft, setDraft] = useState<PricingDraft>(() => {
-    const platform = cfgObject(stored('platform_fee'));
-    const gst = cfgObject(stored('service_gst'));
-    return {
-      enabled: stored('normal_delivery_enabled') !== false,
-      limit: cfgText(stored('normal_limit_km'), '2'),
-      base: cfgText(stored('normal_base_charge'), '20'),
-      beyond: cfgText(stored('normal_beyond_charge'), '20'),
-      perKm: cfgText(stored('normal_extra_per_km'), '8'),
-      min: cfgText(stored('minimum_cart_value'), '0'),
-      platformOn: platform['enabled'] === true,
-      platformAmt: cfgText(platform['amount'], '0'),
-      gstOn: gst['enabled'] === true,
-      gstPct: cfgText(gst['pct'], '18'),
-    };
-  });
-  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [draft, setDraft] = useState<PricingDraft>(() => pricingDraft(stored));
+  const [errors, setErrors] = useState<Partial<Record<PricingField, string>>>({});
   const [saving, setSaving] = useState(false);
   const set = (patch: Partial<PricingDraft>) => setDraft((d) => ({ ...d, ...patch }));
 
@@ -123,7 +36,7 @@ export default function PricingScreen() {
     if (await save(pricingEntries(draft, stored), 'Delivery pricing saved')) setSaving(false);
   }
 
-  const field = (key: Field & keyof PricingDraft, label: string, helper?: string) => (
+  const field = (key: PricingField & keyof PricingDraft, label: string, helper?: string) => (
     <AppTextField
       label={label}
       helper={helper}

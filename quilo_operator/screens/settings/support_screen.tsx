@@ -1,53 +1,24 @@
 import { useState } from 'react';
-import { AuthController } from '@quilo/core/controllers/auth_controller';
 import { cfgValue } from '@quilo/core/providers/app_config_provider';
 import { AppTextField, AppToast } from '@quilo/core/ui/components';
 import { SettingsLayout, SettingsPage } from '@quilo/core/ui/layouts';
-import { cfgText, isPhoneText } from '@quilo/core/utils/config_text';
+import {
+  EMAIL_HINT,
+  supportDraft,
+  supportEntries,
+  supportErrors,
+  type SupportDraft,
+  type SupportField,
+} from '@quilo/core/settings/support_form';
 import { useSettingsScreen } from './use_settings_screen';
 
 const PHONE_HINT = '+91 98470 12345';
-const EMAIL_HINT = 'support@quilo.in';
-
-export interface SupportDraft {
-  phone: string;
-  wa: string;
-  email: string;
-  address: string;
-}
-
-type Field = 'phone' | 'wa' | 'email';
-
-export function supportErrors(d: SupportDraft): Partial<Record<Field, string>> {
-  const errors: Partial<Record<Field, string>> = {};
-  const phoneMessage = 'Enter a 10-digit number (with +91 if you like)';
-  if (!isPhoneText(d.phone)) errors.phone = phoneMessage;
-  if (!isPhoneText(d.wa)) errors.wa = phoneMessage;
-  if (d.email.trim() !== '' && AuthController.validateEmail(d.email) !== null) {
-    errors.email = `Enter an email address like ${EMAIL_HINT}`;
-  }
-  return errors;
-}
-
-export function supportEntries(d: SupportDraft): [string, unknown][] {
-  return [
-    ['support_phone', d.phone.trim()],
-    ['support_whatsapp_number', d.wa.trim()],
-    ['support_email', d.email.trim()],
-    ['support_address', d.address.trim()],
-  ];
-}
 
 /** "/settings/support" */
 export default function SupportScreen() {
   const { container, back, save } = useSettingsScreen();
-  const [draft, setDraft] = useState<SupportDraft>(() => ({
-    phone: cfgText(cfgValue(container, 'support_phone')),
-    wa: cfgText(cfgValue(container, 'support_whatsapp_number')),
-    email: cfgText(cfgValue(container, 'support_email')),
-    address: cfgText(cfgValue(container, 'support_address')),
-  }));
-  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [draft, setDraft] = useState<SupportDraft>(() => supportDraft((key) => cfgValue(container, key)));
+  const [errors, setErrors] = useState<Partial<Record<SupportField, string>>>({});
   const [saving, setSaving] = useState(false);
   const set = (patch: Partial<SupportDraft>) => setDraft((d) => ({ ...d, ...patch }));
 

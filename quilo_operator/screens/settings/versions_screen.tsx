@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { AppVersionForm } from '@quilo/core/models/app_version_form';
 import { cfgValue } from '@quilo/core/providers/app_config_provider';
+import { versionsToast } from '@quilo/core/settings/versions_form';
 import { AppTextField, AppToast } from '@quilo/core/ui/components';
 import { SettingsLayout, SettingsPage, SettingsSection, SwitchRow } from '@quilo/core/ui/layouts';
 import styles from './settings_screens.module.css';
@@ -73,12 +74,6 @@ function FormBlock({
       )}
     </section>
   );
-}
-
-/** The toast for a failed check, naming the customer app first. */
-export function versionsToast(customerError: string | null, operatorError: string | null): string | null {
-  if (customerError === null && operatorError === null) return null;
-  return `Check the ${customerError !== null ? 'customer' : 'operator'} app versions`;
 }
 
 /** "/settings/versions" */

@@ -4,7 +4,6 @@
 CREATE OR REPLACE FUNCTION private.refuse(p_message text)
  RETURNS void
  LANGUAGE plpgsql
- IMMUTABLE
  SET search_path TO ''
 AS $function$
 begin

@@ -21,7 +21,7 @@ declare
   v_unit numeric;
   v_mrp numeric;
   v_lines jsonb := '[]'::jsonb;
-  v_rest_ids uuid[] := '{}';
+  v_rest_ids uuid[] := '{}'::uuid[];
   v_price_changed boolean := false;
   v_subtotal numeric := 0;
   v_savings numeric := 0;

@@ -19,15 +19,14 @@ declare
   v_sizes jsonb;
   v_size jsonb;
   v_label text;
-  v_labels text[] := '{}';
-  v_ids uuid[] := '{}';
+  v_labels text[] := '{}'::text[];
+  v_ids uuid[] := '{}'::uuid[];
   v_size_id uuid;
   v_defaults int := 0;
   v_prefix text;
   v_size_price numeric;
   v_size_mrp numeric;
   v_image text;
-  i int;
 begin
   perform private.require_active_admin();
   if p_data is null or jsonb_typeof(p_data) <> 'object' then

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AppVersionForm } from '@quilo/core/models/app_version_form';
-import { hoursEntries, hoursErrors, type HoursDraft } from './hours_screen';
-import { pricingEntries, pricingErrors, previewPricing, type PricingDraft } from './pricing_screen';
-import { supportEntries, supportErrors } from './support_screen';
-import { versionsToast } from './versions_screen';
+import { AppVersionForm } from '../models/app_version_form';
+import { hoursEntries, hoursErrors, type HoursDraft } from './hours_form';
+import { pricingEntries, pricingErrors, previewPricing, type PricingDraft } from './pricing_form';
+import { supportEntries, supportErrors } from './support_form';
+import { versionsToast } from './versions_form';
 
 const pricing: PricingDraft = {
   enabled: true,

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { drawnRadius, radiusToStore } from './area_screen';
-import { areaZoom } from '@quilo/core/ui/location/service_area_map';
+import { drawnRadius, radiusToStore } from './area_form';
 
-describe('service area', () => {
-  it.each([
-    [1, 13.6],
-    [10, 10.278],
-    [100, 6.956],
-    [0.1, 15.6],
-    [400, 5.956],
-  ])('a radius of %d km is drawn at zoom %d', (km, zoom) => {
-    expect(areaZoom(km)).toBeCloseTo(zoom, 2);
-  });
-
+describe('the service radius', () => {
   it.each([
     ['0.5', 0.5],
     ['100', 100],
