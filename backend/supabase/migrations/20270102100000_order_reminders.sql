@@ -291,7 +291,7 @@ declare
   v_term text := pg_catalog.btrim(pg_catalog.ltrim(pg_catalog.btrim(coalesce(p_search, '')), '#'));
   v_like text;
   v_digits text;
-  v_where text[] := '{}';
+  v_where text[] := '{}'::text[];
   v_status_sql text;
   v_filter text;
   v_ids uuid[];

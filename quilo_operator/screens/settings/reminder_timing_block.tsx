@@ -1,11 +1,6 @@
 import { useState } from 'react';
 import type { AppConfig } from '@quilo/core/models/app_config';
-import {
-  readReminderTiming,
-  REMINDER_MINUTES_KEY,
-  REMINDER_SECONDS_KEY,
-  reminderTimingText,
-} from '@quilo/core/models/reminder_timing';
+import { readReminderTiming, reminderEntries, reminderTimingText } from '@quilo/core/settings/reminder_form';
 import { saveConfig } from '@quilo/core/providers/app_config_provider';
 import { useContainer } from '@quilo/core/providers/use_watch';
 import { AppButton, AppTextField, AppToast } from '@quilo/core/ui/components';
@@ -40,10 +35,7 @@ export function ReminderTimingBlock({ config, loaded }: { config: AppConfig; loa
     }
     setErrors({});
     setSaving(true);
-    const message = await saveConfig(container, [
-      [REMINDER_SECONDS_KEY, timing.seconds],
-      [REMINDER_MINUTES_KEY, timing.minutes],
-    ]);
+    const message = await saveConfig(container, reminderEntries(timing.seconds, timing.minutes));
     if (!shown()) return;
     setSaving(false);
     if (message !== null) AppToast.show(message, 'error');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from './app_config';
-import { readReminderTiming, REMINDER_MINUTES_MESSAGE as MIN, REMINDER_SECONDS_MESSAGE as SEC } from './reminder_timing';
+import { AppConfig } from '../models/app_config';
+import { readReminderTiming, REMINDER_MINUTES_MESSAGE as MIN, REMINDER_SECONDS_MESSAGE as SEC } from './reminder_form';
 
 describe('reminder timing', () => {
   it.each([
