@@ -88,15 +88,20 @@ describe('sign-in and session', () => {
     await freshPage();
     const sent: string[] = [];
     page.on('request', (r) => {
-      if (r.url().startsWith(`${E2E_STACK_URL}/auth/v1/token`)) sent.push(r.url());
+      if (r.url().startsWith(`${E2E_STACK_URL}/auth/v1/token`)) sent.push(r.postData() ?? '');
     });
     await open(page, '/login');
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByText('Email and password are required', { exact: true }).waitFor();
     await page.getByLabel('Email').fill('admin@quilo.test');
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.waitForTimeout(300);
-    expect(sent).toEqual([]);
+    // A whole form is sent; had either blank one sent anything, it would have gone first.
+    await page.getByLabel('Password').fill('not-the-password');
+    const whole = page.waitForRequest((r) => r.url().startsWith(`${E2E_STACK_URL}/auth/v1/token`));
+    await page.getByRole('button', { name: 'Login' }).click();
+    await whole;
+    expect(sent.filter((body) => !body.includes('not-the-password'))).toEqual([]);
+    expect(sent).toHaveLength(1);
   });
 });
 

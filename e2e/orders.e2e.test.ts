@@ -108,16 +108,23 @@ describe('live orders between two operators', () => {
     const dialog = asha.getByRole('alertdialog');
     await dialog.getByText(`Cancel order #${order.code}?`).waitFor();
     await expect(dialog.getByText('Reason: Restaurant closed early').isVisible()).resolves.toBe(true);
-    // "Keep" sends nothing.
+    // "Keep" sends nothing: the one change the order gets is the confirmed cancel below.
+    const changes: string[] = [];
+    asha.on('request', (r) => {
+      if (r.url().endsWith('/rest/v1/rpc/update_order_status')) changes.push(r.postData() ?? '');
+    });
     await dialog.getByRole('button', { name: 'Keep' }).click();
-    await asha.waitForTimeout(300);
+    await dialog.waitFor({ state: 'detached' });
     const still = await stack.db.admin((tx) =>
       tx.query<{ status: string }>('select status from public.orders where id::text = $1', [order.id]),
     );
     expect(still.rows[0]!.status).toBe('placed');
 
     await asha.getByRole('button', { name: 'Mark as Cancelled' }).click();
+    const cancel = asha.waitForRequest((r) => r.url().endsWith('/rest/v1/rpc/update_order_status'));
     await asha.getByRole('alertdialog').getByRole('button', { name: 'Cancel order' }).click();
+    await cancel;
+    expect(changes).toHaveLength(1);
     await asha.getByText(`Order #${order.code} · Cancelled`).waitFor();
     await asha.getByText('Restaurant closed early').first().waitFor();
     const history = await stack.db.admin((tx) =>

@@ -157,8 +157,14 @@ describe('the device record follows the account', () => {
     try {
       const order = await placeOrder(stack);
       await toastOf(active.page, order.code).waitFor({ timeout: 5_000 });
-      // The same push had ample time to reach the other phone too.
-      await former.page.waitForTimeout(1_500);
+      // The push is sent and answered, and the server addressed the active phone, not the other one.
+      await stack.webhooks.idle();
+      const addressed = await stack.db.admin((tx) =>
+        tx.query<{ tokens: string[] | null }>(`select (public.new_order_push($1::uuid) -> 'tokens') as tokens`, [order.id]),
+      );
+      const tokens = addressed.rows[0]?.tokens ?? [];
+      expect(tokens).toContain(await pageToken(active.page));
+      expect(tokens).not.toContain(await pageToken(former.page));
       expect(await toastOf(former.page, order.code).count()).toBe(0);
       expect(await shownNotifications(formerWorker)).toEqual([]);
     } finally {
@@ -197,7 +203,8 @@ describe('notifications denied', () => {
     const { page } = await phone();
     await signInRegistered(page);
     await page.getByRole('heading', { name: 'Orders' }).waitFor();
-    await page.waitForTimeout(300);
+    // The notice draws the known permission in its first frame: a frame drawn after the tab is enough.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await page.getByRole('note').count()).toBe(0);
   });
 });

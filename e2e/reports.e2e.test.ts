@@ -23,8 +23,8 @@ afterEach(async () => {
 });
 
 /** Signed in, on the reports tab (or the payouts list), reached through the app's own links. */
-async function operator(to: 'reports' | 'payouts'): Promise<Page> {
-  const context = await phoneContext(browser, { acceptDownloads: true });
+async function operator(to: 'reports' | 'payouts', timezoneId = 'Asia/Kolkata'): Promise<Page> {
+  const context = await phoneContext(browser, { acceptDownloads: true, timezoneId });
   contexts.push(context);
   const page = await context.newPage();
   await signIn(page);
@@ -191,6 +191,33 @@ describe('the reports tab on the seeded 60 days', () => {
     await page.getByText(/^Revenue counts delivered orders only/).waitFor();
     for (const section of ['Revenue by shop', 'Top dishes', 'Deliveries'])
       expect(await page.getByRole('region', { name: section }).count(), section).toBe(0);
+  });
+});
+
+describe('the reports tab on a phone outside India', () => {
+  it("counts the phone's own days: seven for a week, one for today", async () => {
+    const page = await operator('reports', 'UTC');
+    await kpi(page, 'Revenue (delivered)').waitFor();
+    await settled(page);
+    await page.getByRole('button', { name: '▸ Show daily table' }).click();
+    const rows = (await tableRows(page, 'Daily table')).slice(1);
+    // The phone's last seven days, newest first, as its clock (UTC) names them.
+    const days = await page.evaluate(() =>
+      [0, 1, 2, 3, 4, 5, 6].map((k) => {
+        const d = new Date();
+        d.setDate(d.getDate() - k);
+        return `${d.getDate()} ${d.toLocaleString('en-US', { month: 'short' })}`;
+      }),
+    );
+    expect(rows.map((r) => r[0])).toEqual(days);
+    const orders = Number((await kpi(page, 'Orders').locator('span').nth(1).textContent())!);
+    expect(rows.reduce((n, r) => n + Number(r[1]), 0)).toBe(orders);
+
+    await page.getByRole('button', { name: 'Today' }).click();
+    await expect.poll(() => kpi(page, 'Orders').textContent()).toContain('yesterday');
+    await settled(page);
+    expect(await page.getByTestId('line-chart').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /daily table/ }).count()).toBe(0);
   });
 });
 

@@ -28,24 +28,60 @@ afterEach(async () => {
   await stack.db.admin((tx) => tx.query('delete from public.device_tokens'));
 });
 
-/** Counts the chimes the page plays (two notes each) through the real Web Audio API. */
-async function countChimes(context: BrowserContext): Promise<void> {
+/**
+ * Counts what the order alert does in the page: the chimes it plays (two notes each, through the
+ * real Web Audio API), its live ring timers (the only 4 s interval of the app), and its finished
+ * reads of the waiting count (the stats of an empty period), with the largest count each read.
+ */
+async function watchAlert(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as { __notes: number };
+    const w = window as unknown as { __notes: number; __rings: Set<unknown>; __alertReads: number[] };
     w.__notes = 0;
+    w.__rings = new Set();
+    w.__alertReads = [];
     const real = AudioContext.prototype.createOscillator;
     AudioContext.prototype.createOscillator = function (this: AudioContext) {
       w.__notes++;
       return real.call(this);
     };
+    const setInterval_ = window.setInterval.bind(window);
+    const clearInterval_ = window.clearInterval.bind(window);
+    window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      const id = setInterval_(fn, ms, ...rest);
+      if (ms === 4_000) w.__rings.add(id);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = ((id?: number) => {
+      w.__rings.delete(id);
+      clearInterval_(id);
+    }) as typeof window.clearInterval;
+    const fetch_ = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await fetch_(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const body = typeof init?.body === 'string' && url.endsWith('/rpc/get_admin_order_stats') ? JSON.parse(init.body) : null;
+      if (body && body.p_from === body.p_to) {
+        // Counted as the reader gets the text: its own handling runs in the same turn, before any test code.
+        const text = res.text.bind(res);
+        res.text = () =>
+          text().then((t) => {
+            w.__alertReads.push((JSON.parse(t) as { waiting_now?: number }).waiting_now ?? 0);
+            return t;
+          });
+      }
+      return res;
+    };
   });
 }
 const notes = (page: Page) => page.evaluate(() => (window as unknown as { __notes: number }).__notes);
+const ringTimers = (page: Page) => page.evaluate(() => (window as unknown as { __rings: Set<unknown> }).__rings.size);
+/** The waiting counts of the alert's finished reads, oldest first. */
+const alertReads = (page: Page) => page.evaluate(() => (window as unknown as { __alertReads: number[] }).__alertReads);
 
 async function operator(email: string, options: { push?: boolean } = {}): Promise<Page> {
   const context = await phoneContext(browser, options.push ? { permissions: ['notifications'] } : {});
   contexts.push(context);
-  await countChimes(context);
+  await watchAlert(context);
   const page = await context.newPage();
   await signIn(page, email);
   await waitForPath(page, '/orders');
@@ -95,7 +131,7 @@ describe('ring until accepted', () => {
   it('rings on both phones while an order waits and stops on both once one accepts; silent when switched off', async () => {
     const [asha, rahul] = await Promise.all([operator(ADMIN), operator(ADMIN2)]);
     // Sign-in's tap turned the sound on: no notice.
-    await expect(asha.getByRole('button', { name: /Tap to turn on order sound/ }).count()).resolves.toBe(0);
+    await expect(asha.getByRole('button', { name: /turn on order sound|^sound$/i }).count()).resolves.toBe(0);
     const order = await placeOrder(stack);
     await Promise.all([card(asha, order.code).waitFor(), card(rahul, order.code).waitFor()]);
     // A chime at once, then one every 4 s.
@@ -105,19 +141,22 @@ describe('ring until accepted', () => {
 
     await card(asha, order.code).getByRole('button', { name: '✅ Accept' }).click();
     await card(rahul, order.code).getByText('🛵 Asha Menon').waitFor();
-    await asha.waitForTimeout(1_000);
+    // Both alerts have let go of their ring: no timer is left to chime again.
+    await expect.poll(() => ringTimers(asha), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => ringTimers(rahul), { timeout: 5_000 }).toBe(0);
     const [a, r] = [await notes(asha), await notes(rahul)];
-    await asha.waitForTimeout(5_000);
-    expect([await notes(asha), await notes(rahul)]).toEqual([a, r]);
 
     // Switched off on Rahul's phone: the next order rings on Asha's only.
     await rahul.getByRole('button', { name: 'Account settings' }).click();
     await rahul.getByRole('switch', { name: 'Ring until accepted' }).click();
     await expect(rahul.getByRole('switch', { name: 'Ring until accepted' }).getAttribute('aria-checked')).resolves.toBe('false');
+    const readsBefore = (await alertReads(rahul)).length;
     const next = await placeOrder(stack);
     await card(asha, next.code).waitFor();
     await expect.poll(() => notes(asha), { timeout: 5_000 }).toBeGreaterThan(a);
-    await rahul.waitForTimeout(4_500);
+    // Rahul's alert has read the waiting order, and rings nothing for it.
+    await expect.poll(async () => (await alertReads(rahul)).slice(readsBefore).some((n) => n > 0), { timeout: 5_000 }).toBe(true);
+    expect(await ringTimers(rahul)).toBe(0);
     expect(await notes(rahul)).toBe(r);
     // Remembered on the phone.
     await rahul.reload();
@@ -127,11 +166,12 @@ describe('ring until accepted', () => {
   it('asks for a tap when the sound is still blocked after a reload, and rings after it', async () => {
     const page = await operator(ADMIN);
     await page.reload();
-    const notice = page.getByRole('button', { name: /Tap to turn on order sound/ });
+    const notice = page.getByRole('button', { name: /turn on order sound|^sound$/i });
     await notice.waitFor();
     const order = await placeOrder(stack);
     await card(page, order.code).waitFor();
-    await page.waitForTimeout(1_000);
+    // The alert rings (its timer runs, and it rang once at the start) without a sound.
+    await expect.poll(() => ringTimers(page), { timeout: 5_000 }).toBe(1);
     expect(await notes(page)).toBe(0);
     await notice.click();
     await notice.waitFor({ state: 'detached' });
@@ -225,11 +265,12 @@ describe('deep links and reloads', () => {
     });
     await card(page, order.code).click();
     await page.getByRole('heading', { name: `Order #${order.code}` }).waitFor();
-    await page.waitForTimeout(1_500);
-    // Fetched once on open.
-    expect(gets).toBe(1);
 
+    // Fetched once on open: a second fetch of the first page would have come before the reload's.
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/rest/v1/rpc/get_order'));
     await page.reload();
+    await reloaded;
+    expect(gets).toBe(2);
     await page.getByRole('heading', { name: `Order #${order.code}` }).waitFor();
     expect(new URL(page.url()).pathname).toBe(`/orders/${order.id}`);
 

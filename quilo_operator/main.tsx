@@ -2,8 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@quilo/core/ui/theme/theme';
 import { UserRole } from '@quilo/core/models/user_role';
-import { hasRestoredSession, initSupabase } from '@quilo/core/providers/backend_client';
-import { authConfigProvider } from '@quilo/core/providers/auth_providers';
+import { initSupabase, restoredAccount } from '@quilo/core/providers/backend_client';
+import { fetchFirstPageAhead } from '@quilo/core/providers/first_page_ahead';
+import { afterFirstScreen, markFirstScreenDrawn } from '@quilo/core/providers/first_screen';
+import { readOrdersView } from '@quilo/core/models/orders_address';
+import { authConfigProvider, authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { createContainer, type Override } from '@quilo/core/providers/container';
 import {
   pushServiceWhenStarted,
@@ -13,7 +16,11 @@ import {
 import { watchPageLaunch } from '@quilo/core/services/push/page_launch';
 import { ContainerProvider } from '@quilo/core/providers/use_watch';
 import { NotConfigured, OperatorApp } from './app';
-import { preloadSignedInScreens } from './router';
+import { preloadLaterScreens, preloadSignedInScreens } from './router';
+import { openedTarget, START_ROUTE } from './routes';
+
+/** The longest push and the rest wait for the orders tab's first page once the tab is on screen. */
+const FIRST_SCREEN_LIMIT_MS = 3_000;
 
 /** How long the app keeps an entry nothing watches any more. */
 const RELEASE_GRACE_MS = 1_000;
@@ -57,11 +64,24 @@ async function main(): Promise<void> {
       pushStatusHintProvider.overrideWithValue(() => launch.permissionHint()),
     );
   }
-  // A stored session lands on the orders tab, which shows push's state: fetch its code and start
-  // push alongside the sign-in check.
-  if (startError === null && hasRestoredSession()) {
-    preloadSignedInScreens();
+  // What the first page does not need (push, its binding, the order page's frame) waits until that
+  // page has drawn its content, so as not to slow it: the orders tab says when; any other page once
+  // it is on screen; at most FIRST_SCREEN_LIMIT_MS after that.
+  void afterFirstScreen.then(() => {
+    preloadLaterScreens();
     startPush();
+  });
+  // A stored session lands on the page it was opened at, the orders tab by default: fetch the tabs'
+  // code, and the orders tab's first page, alongside the sign-in check.
+  let ordersFirst = false;
+  const account = startError === null ? restoredAccount() : null;
+  if (account !== null) {
+    preloadSignedInScreens();
+    const opened = new URL(openedTarget(location.pathname, location.search) ?? START_ROUTE, location.origin);
+    if (opened.pathname === START_ROUTE) {
+      ordersFirst = true;
+      void fetchFirstPageAhead(account.client, account.user, readOrdersView(opened.search));
+    }
   }
   // An unwatched entry (an order's page) is kept a second before release: a navigation renders in a
   // transition that may yield to the event loop between reading an entry and subscribing to it,
@@ -74,7 +94,9 @@ async function main(): Promise<void> {
         {startError === null && backend ? (
           <OperatorApp
             onShown={() => {
-              startPush();
+              const signedIn = container.read(authControllerProvider).state.status === 'signedIn';
+              if (ordersFirst && signedIn) setTimeout(markFirstScreenDrawn, FIRST_SCREEN_LIMIT_MS);
+              else markFirstScreenDrawn();
               // Signing in from the login page then finds the tabs' frame there.
               preloadSignedInScreens();
             }}

@@ -53,22 +53,33 @@ function ConfigRoute(props: { title: string; screen: ComponentType }) {
     </Suspense>
   );
 }
-const PlaceholderPage = lazy(() => import('./screens/placeholder_page').then((m) => ({ default: m.PlaceholderPage })));
+const NotFoundPage = lazy(() => import('./screens/not_found_page').then((m) => ({ default: m.NotFoundPage })));
 
 /**
- * Fetches the frame, the orders tab, the push binding and the order page's frame
- * ahead of their first use, each once: a lazy screen that suspends makes React hold the pages
- * it reveals back for up to 300 ms.
+ * Fetches the frame and the orders tab ahead of their first use, each once: a lazy screen that
+ * suspends makes React hold the pages it reveals back for up to 300 ms.
  */
 export function preloadSignedInScreens(): void {
-  for (const screen of [shellScreen, ordersTabScreen, pushBinder, detailPlaceholder]) void screen.preload().catch(() => {});
+  for (const screen of [shellScreen, ordersTabScreen]) void screen.preload().catch(() => {});
+}
+
+/**
+ * The push binding, the order page's frame and the other tabs: fetched once the first page is
+ * there, with push.
+ */
+export function preloadLaterScreens(): void {
+  for (const screen of [pushBinder, detailPlaceholder, shopsTab, reportsTab, staffTab, settingsTab])
+    void screen.preload().catch(() => {});
 }
 const OrderDetailRoute = lazy(() => import('./screens/orders/order_detail_screen'));
 const PricingScreen = lazy(() => import('./screens/settings/pricing_screen'));
 const HoursScreen = lazy(() => import('./screens/settings/hours_screen'));
 const SupportScreen = lazy(() => import('./screens/settings/support_screen'));
 const VersionsScreen = lazy(() => import('./screens/settings/versions_screen'));
-const ShopsTab = lazy(() => import('./screens/shops/shops_tab'));
+// The other tabs: fetched once the first page is there, so that a tap on one draws its
+// placeholders in the first frame (a lazy screen suspends even when its code is cached).
+const shopsTab = preloadable(() => import('./screens/shops/shops_tab'));
+const ShopsTab = shopsTab.Component;
 const ShopFormRoute = lazy(() => import('./screens/shops/shop_form_screen'));
 const ShopMenuRoute = lazy(() => import('./screens/shops/shop_menu_screen'));
 const DishFormRoute = lazy(() => import('./screens/shops/dish_form_screen'));
@@ -76,10 +87,13 @@ const BroadcastScreen = lazy(() => import('./screens/settings/broadcast_screen')
 const FeedbackScreen = lazy(() => import('./screens/settings/feedback_screen'));
 const BannersScreen = lazy(() => import('./screens/settings/banners_screen'));
 const AreaScreen = lazy(() => import('./screens/settings/area_screen'));
-const StaffTab = lazy(() => import('./screens/staff/staff_tab'));
+const staffTab = preloadable(() => import('./screens/staff/staff_tab'));
+const StaffTab = staffTab.Component;
 const StaffFormScreen = lazy(() => import('./screens/staff/staff_form_screen'));
-const SettingsTab = lazy(() => import('./screens/settings_tab').then((m) => ({ default: m.SettingsTab })));
-const ReportsTab = lazy(() => import('./screens/reports/reports_tab'));
+const settingsTab = preloadable<object>(() => import('./screens/settings_tab').then((m) => ({ default: m.SettingsTab })));
+const SettingsTab = settingsTab.Component;
+const reportsTab = preloadable(() => import('./screens/reports/reports_tab'));
+const ReportsTab = reportsTab.Component;
 const PayoutsScreen = lazy(() => import('./screens/reports/payouts_screen'));
 const PayoutDetailRoute = lazy(() => import('./screens/reports/payout_detail_screen'));
 
@@ -197,7 +211,7 @@ export const routes: RouteObject[] = [
       { path: '/shops/:id/menu', element: lazyPage(<ShopMenuRoute />) },
       { path: '/shops/:id/menu/new', element: lazyPage(<DishFormRoute mode="new" />) },
       { path: '/shops/:id/menu/:itemId/edit', element: lazyPage(<DishFormRoute mode="edit" />) },
-      { path: '*', element: lazyPage(<PlaceholderPage title="Page not found" fallback={START_ROUTE} />) },
+      { path: '*', element: lazyPage(<NotFoundPage back={START_ROUTE} />) },
     ],
   },
 ];

@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pushWorkers } from './push_build.ts';
 import { backendConfig } from './backend_config.ts';
 import { pushConfig, readConfigFile } from './push_config.ts';
+import { firstScreenChunk, sessionStorageKey, signedInHeadStart } from './first_screen_build.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
@@ -18,6 +19,8 @@ const alias = {
 const configFile = readConfigFile(process.env.QUILO_CONFIG_FILE ?? path.join(root, 'env/quilo.json'));
 const backend = backendConfig(process.env, configFile);
 const push = pushConfig(backend?.url ?? null, process.env, configFile);
+// `npm run dev` and `vite preview` serve where `npm start` does.
+const appPort = Number(process.env.QUILO_APP_PORT || 5173);
 
 // The libraries, each in a chunk of its own (first match wins).
 const VENDOR_CHUNKS: [string, RegExp][] = [
@@ -27,6 +30,14 @@ const VENDOR_CHUNKS: [string, RegExp][] = [
   ['leaflet', /[\\/]node_modules[\\/](leaflet|react-leaflet|@react-leaflet)[\\/]/],
   ['firebase', /[\\/]node_modules[\\/](firebase|@firebase|idb)[\\/]/],
 ];
+
+// What a start with a stored session draws first: the tabs' frame, the orders tab and the order alert.
+// (The push binding comes with push, after the first page.)
+const signedIn = firstScreenChunk('signed_in', [
+  /[\\/]screens[\\/]operator_shell\.tsx$/,
+  /[\\/]screens[\\/]orders[\\/]orders_tab\.tsx$/,
+  /[\\/]ui[\\/]orders[\\/]order_alert_keeper\.ts$/,
+]);
 
 /** A preconnect to the backend, so the first requests after the script do not wait for the connection. */
 function preconnect(url: string | undefined) {
@@ -81,17 +92,22 @@ export default defineConfig({
         // Each library in a chunk of its own: an app update leaves them cached, and the login page
         // still loads only those it uses (the map and Firebase come with the screens that need them).
         codeSplitting: {
-          groups: VENDOR_CHUNKS.map(([name, test], i) => ({ name, test, priority: VENDOR_CHUNKS.length - i })),
+          groups: [
+            ...VENDOR_CHUNKS.map(([name, test], i) => ({ name, test, priority: VENDOR_CHUNKS.length - i + 2 })),
+            ...signedIn.groups,
+          ],
         },
       },
     },
   },
-  server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 5173 },
+  server: { host: '127.0.0.1', port: appPort },
+  preview: { host: '127.0.0.1', port: appPort },
   plugins: [
     react(),
+    signedIn.plugin,
     preconnect(backend?.url),
     preloadFonts(/poppins-latin-(400|500|600)-normal-[\w-]+\.woff2$/),
+    signedInHeadStart(backend ? sessionStorageKey(backend.url) : null, 'signed_in'),
     pushWorkers(push, alias),
     VitePWA({
       registerType: 'autoUpdate',

@@ -18,20 +18,27 @@ const MIME: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Builds the app against the e2e stack address and serves it (SPA fallback) for the whole run. */
+/**
+ * Builds the app against the e2e stack address and serves it (SPA fallback) for the whole run.
+ * QUILO_E2E_APP_DIR keeps the build there for later runs (npm run test:clock runs each browser test
+ * file on its own): a folder that holds one is served as it is.
+ */
 export default async function setup(): Promise<() => Promise<void>> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-e2e-app-'));
-  const anonKey = await new JwtKeys(E2E_JWT_SECRET, `${E2E_STACK_URL}/auth/v1`).anonKey;
-  process.env.SUPABASE_URL = E2E_STACK_URL;
-  process.env.SUPABASE_ANON_KEY = anonKey;
+  const kept = process.env.QUILO_E2E_APP_DIR;
+  const outDir = kept ? path.resolve(kept) : fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-e2e-app-'));
   process.env.QUILO_APP_OUT_DIR = outDir;
-  // Vitest sets NODE_ENV=test, which would give a development build of React.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: path.join(repoRoot, 'quilo_operator/vite.config.ts'), mode: 'production', logLevel: 'warn' });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
+  if (!kept || !fs.existsSync(path.join(outDir, 'index.html'))) {
+    const anonKey = await new JwtKeys(E2E_JWT_SECRET, `${E2E_STACK_URL}/auth/v1`).anonKey;
+    process.env.SUPABASE_URL = E2E_STACK_URL;
+    process.env.SUPABASE_ANON_KEY = anonKey;
+    // Vitest sets NODE_ENV=test, which would give a development build of React.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ configFile: path.join(repoRoot, 'quilo_operator/vite.config.ts'), mode: 'production', logLevel: 'warn' });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
   }
 
   const server = http.createServer((req, res) => {
@@ -46,6 +53,6 @@ export default async function setup(): Promise<() => Promise<void>> {
   return async () => {
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
-    fs.rmSync(outDir, { recursive: true, force: true });
+    if (!kept) fs.rmSync(outDir, { recursive: true, force: true });
   };
 }

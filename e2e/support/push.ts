@@ -89,8 +89,12 @@ export function clickNotification(worker: Worker, route: string): Promise<string
       return null;
     };
     try {
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-      await new Promise((done) => setTimeout(done, 300));
+      // The worker's handler hands its work to waitUntil: once that has settled, the click is handled.
+      const event = new scope.NotificationEvent('notificationclick', { notification });
+      const work: Promise<unknown>[] = [];
+      Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => void work.push(p) });
+      scope.dispatchEvent(event);
+      await Promise.allSettled(work);
     } finally {
       scope.clients.openWindow = original;
     }

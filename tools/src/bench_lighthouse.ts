@@ -25,6 +25,8 @@ const TARGET_SCORE = 95;
 const TARGET_LCP_MS = 2500;
 const APP_PORT = Number(process.env.QUILO_APP_PORT || 5173);
 const APP_URL = `http://127.0.0.1:${APP_PORT}`;
+// Lighthouse drives its own Chromium through this debugging port (0: any free one).
+const BROWSER_PORT = Number(process.env.QUILO_LIGHTHOUSE_PORT || 0);
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -76,6 +78,8 @@ async function main(): Promise<void> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     userDataDir: profile,
+    port: BROWSER_PORT,
+    portStrictMode: BROWSER_PORT !== 0,
     chromeFlags: [
       '--headless=new',
       '--no-sandbox',

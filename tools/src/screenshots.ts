@@ -398,7 +398,7 @@ async function rushShots(browser: Browser): Promise<void> {
   await shot(page, 'rush_waiting_orders');
 
   await page.reload();
-  await page.getByRole('button', { name: /Tap to turn on order sound/ }).waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: /turn on order sound|^sound$/i }).waitFor({ timeout: 15_000 });
   await shot(page, 'rush_sound_notice');
 
   // The order page while its order is on its way: the bar and the placeholders, never blank.

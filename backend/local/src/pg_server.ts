@@ -54,31 +54,39 @@ function resultList(r: pg.QueryResult | pg.QueryResult[]): Results[] {
 }
 
 /**
- * BEGIN and the opening statements as one text for the simple protocol (which takes several
- * statements in one trip), their parameters written as quoted literals. Null (one trip each, with
- * parameters) when a parameter is not text, or when a `$` stands anywhere but as a parameter
- * outside quotes (inside a quoted string or a dollar quote it is not one).
+ * A statement for the simple protocol (which takes several statements in one trip), its parameters
+ * written as quoted literals. Null (sent as it is, with parameters) when a parameter is not text or
+ * holds a NUL, or when the text could hide where a parameter stands: a `$` anywhere but as a
+ * parameter outside quotes, a backslash, a comment.
  */
+export function inlineStatement(s: Statement): string | null {
+  const params = s.params ?? [];
+  if (!params.every((p) => typeof p === 'string' && !p.includes('\0'))) return null;
+  if (/\\|--|\/\*/.test(s.sql)) return null;
+  let out = '';
+  let quote: string | null = null;
+  for (let i = 0; i < s.sql.length; i++) {
+    const c = s.sql[i]!;
+    if (c === "'" || c === '"') quote = quote === null ? c : quote === c ? null : quote;
+    if (c !== '$') {
+      out += c;
+      continue;
+    }
+    const n = /^\$(\d+)/.exec(s.sql.slice(i))?.[1];
+    if (quote !== null || n === undefined || Number(n) < 1 || Number(n) > params.length) return null;
+    out += pg.escapeLiteral(params[Number(n) - 1] as string);
+    i += n.length;
+  }
+  return out;
+}
+
+/** BEGIN and the opening statements as one text for one trip, or null when one cannot be inlined. */
 export function openingText(setup: Statement[]): string | null {
   const parts = ['begin'];
   for (const s of setup) {
-    const params = s.params ?? [];
-    if (!params.every((p) => typeof p === 'string')) return null;
-    let out = '';
-    let quoted = false;
-    for (let i = 0; i < s.sql.length; i++) {
-      const c = s.sql[i]!;
-      if (c === "'") quoted = !quoted;
-      if (c !== '$') {
-        out += c;
-        continue;
-      }
-      const n = /^\$(\d+)/.exec(s.sql.slice(i))?.[1];
-      if (quoted || n === undefined || Number(n) < 1 || Number(n) > params.length) return null;
-      out += pg.escapeLiteral(params[Number(n) - 1] as string);
-      i += n.length;
-    }
-    parts.push(out);
+    const text = inlineStatement(s);
+    if (text === null) return null;
+    parts.push(text);
   }
   return parts.join(';\n');
 }
@@ -168,7 +176,8 @@ export class PgServer {
       const r = resultList(await client.query(opening));
       setup.forEach((s, i) => check(s, r[i + 1]!));
     };
-    const step = <R>(work: () => Promise<R>, last = false): Promise<R> => {
+    // `last`: the transaction ends with this step, committed after it ('commit') or by it ('by itself').
+    const step = <R>(work: () => Promise<R>, last: false | 'commit' | 'by itself' = false): Promise<R> => {
       if (closed) return Promise.reject(gone());
       if (last) closed = true;
       // A failed statement leaves the transaction open (a savepoint may take it back); the server
@@ -176,7 +185,7 @@ export class PgServer {
       const p = chain.then(async () => {
         await begin();
         const r = await work();
-        if (last) {
+        if (last === 'commit') {
           open = false;
           await client.query('commit');
         }
@@ -193,7 +202,16 @@ export class PgServer {
           for (const s of list) out.push(await run(s));
           return out;
         }),
-      last: <R>(sql: string, params?: unknown[]) => step(() => run({ sql, params }) as Promise<Results<R>>, true),
+      // The last statement and COMMIT in one trip where it can be sent as text.
+      last: <R>(sql: string, params?: unknown[]) => {
+        const text = inlineStatement({ sql, params });
+        if (text === null) return step(() => run({ sql, params }) as Promise<Results<R>>, 'commit');
+        return step(async () => {
+          const r = resultList(await client.query(`${text};\ncommit`));
+          open = false;
+          return r[0] as Results<R>;
+        }, 'by itself');
+      },
       exec: (sql: string) => step(async () => resultList(await client.query(sql))),
       rollback: () => {
         if (closed) return chain.then(() => undefined);

@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { DEFAULT_POOL_SIZE, repoRoot, type StackSettings } from './config.ts';
 import { acquireLock, loadOrCreateSecret, restrictDataDir } from './data_dir.ts';
 import { Database, describeError, isPgError, openDatabase, openServer, type Pg } from './db.ts';
@@ -12,7 +13,7 @@ import { BodyTooLarge, HttpError, rejectUpgrade, send, sendJson } from './http.t
 import type { Service, StackContext, UpgradeHandler } from './context.ts';
 import { createAuthService } from './auth.ts';
 import { createRestService } from './rest.ts';
-import { createStorageService } from './storage.ts';
+import { createStorageService, recoverStorage, type StorageService } from './storage.ts';
 import { createFunctionsService } from './functions.ts';
 import { createRealtime, REALTIME_PATH, type Realtime } from './realtime.ts';
 import { CONNECT_PATH, createPushHub, withLocalPushEnv, type PushHub } from './push_hub.ts';
@@ -34,8 +35,12 @@ export interface RunningStack {
   reminders: LocalReminders | null;
   /** Migrations applied by this start. */
   applied: string[];
+  /** The storage service (its sweep of unused catalogue pictures runs at start and every hour). */
+  storage: StorageService;
   stop(): Promise<void>;
 }
+
+const PICTURE_SWEEP_EVERY_MS = 3_600_000;
 
 export interface StartOptions {
   /** An already open database (tests hand in a clone of a migrated template). */
@@ -44,9 +49,12 @@ export interface StartOptions {
   skipMigrations?: boolean;
 }
 
+const STARTING = 'The local stack is starting: try again in a moment.';
+
 export async function startStack(settings: StackSettings, opts: StartOptions = {}): Promise<RunningStack> {
   const release = settings.dataDir ? acquireLock(settings.dataDir) : () => {};
   let pg: Pg | undefined;
+  let listening: http.Server | undefined;
   try {
     if (settings.dataDir) restrictDataDir(settings.dataDir);
     const secret = loadOrCreateSecret(settings.dataDir, settings.jwtSecret);
@@ -64,7 +72,22 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
     const db = new Database(pg);
     const applied = opts.skipMigrations ? [] : [...built, ...(await migrate(db, migrateOpts)).applied];
 
+    // The port opens before the services are made (their addresses hold it). Until they are ready
+    // every request gets its answer at once, a 503 saying so, and never waits on a socket nobody reads.
     const httpServer = http.createServer();
+    listening = httpServer;
+    let serve: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | null = null;
+    let upgrade: ((req: http.IncomingMessage, socket: Duplex, head: Buffer) => void) | null = null;
+    httpServer.on('request', (req, res) => {
+      if (serve) return serve(req, res);
+      req.resume();
+      sendJson(req, res, 503, { status: 'starting', message: STARTING, code: 'starting' }, { 'Retry-After': '1' });
+    });
+    httpServer.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
+      if (upgrade) upgrade(req, socket, head);
+      else rejectUpgrade(socket, 503, 'Service Unavailable', { message: STARTING, code: 'starting' });
+    });
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(settings.port, settings.host, () => resolve());
@@ -89,26 +112,36 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       [REALTIME_PATH, realtime],
       [CONNECT_PATH, pushHub],
     ];
-    httpServer.on('upgrade', (req, socket, head) => {
-      socket.on('error', () => socket.destroy());
+    const upgradeTo = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       const p = new URL(req.url ?? '/', 'http://stack.local').pathname.replace(/\/$/, '');
       const target = sockets.find(([path]) => path === p)?.[1];
       if (target) target.handleUpgrade(req, socket, head);
       else rejectUpgrade(socket, 400, 'Bad Request', { message: 'no websocket endpoint at ' + p });
-    });
+    };
+    await recoverStorage(db, ctx.storageDir);
+    const storage = createStorageService(ctx);
     const services: [string, Service][] = [
       ['/auth/v1', createAuthService(ctx)],
       ['/rest/v1', createRestService(ctx)],
-      ['/storage/v1', createStorageService(ctx)],
+      ['/storage/v1', storage],
       ['/functions/v1', await createFunctionsService(ctx)],
       ['/push/v1', pushHub],
     ];
     const webhooks = await startLocalWebhooks(ctx);
     const reminders = await startLocalReminders(ctx);
 
-    httpServer.on('request', (req, res) => {
-      void dispatch(db, services, req, res);
-    });
+    serve = (req, res) => void dispatch(db, services, req, res);
+    upgrade = upgradeTo;
+
+    let sweeping: Promise<unknown> = Promise.resolve();
+    const sweep = () => {
+      sweeping = sweeping
+        .then(() => storage.sweepUnusedPictures())
+        .catch((e: unknown) => console.error('[stack] picture sweep failed:', describeError(e)));
+    };
+    sweep();
+    const sweeper = setInterval(sweep, PICTURE_SWEEP_EVERY_MS);
+    sweeper.unref();
 
     if (settings.dataDir) {
       restrictDataDir(settings.dataDir);
@@ -139,10 +172,13 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       webhooks,
       reminders,
       applied,
+      storage,
       async stop() {
         if (stopped) return;
         stopped = true;
         await reminders?.close();
+        clearInterval(sweeper);
+        await sweeping;
         await webhooks.close();
         await realtime.close();
         for (const [, s] of services) await s.close?.();
@@ -156,6 +192,10 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       },
     };
   } catch (e) {
+    if (listening) {
+      listening.closeAllConnections();
+      await new Promise<void>((r) => listening!.close(() => r()));
+    }
     if (pg && !opts.pg) await pg.close().catch(() => {});
     release();
     throw e;

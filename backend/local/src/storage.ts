@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Service, type StackContext, requestClaims } from './context.ts';
-import type { RequestClaims } from './db.ts';
+import type { Database, RequestClaims, Tx } from './db.ts';
 import { isPgError } from './db.ts';
 import {
   BodyTooLarge,
@@ -64,6 +64,22 @@ const HEADER_VALUE = /^[\x20-\x7e]{1,255}$/;
 const MIME = /^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+// Writes and deletes of one name take turns, from their transaction to their file's move after it.
+const turns = new Map<string, Promise<unknown>>();
+
+async function oneAtATime<T>(keys: string[], work: () => Promise<T>): Promise<T> {
+  const unique = [...new Set(keys)];
+  const before = Promise.all(unique.map((k) => turns.get(k)?.catch(() => {})));
+  const done = before.then(work);
+  const settled = done.catch(() => {});
+  for (const k of unique) turns.set(k, settled);
+  try {
+    return await done;
+  } finally {
+    for (const k of unique) if (turns.get(k) === settled) turns.delete(k);
+  }
+}
+
 function fail(code: number, error: string, message: string): HttpError {
   return new HttpError(code === 413 ? 413 : 400, { statusCode: String(code), error, message });
 }
@@ -71,10 +87,17 @@ function fail(code: number, error: string, message: string): HttpError {
 const notFound = () => fail(404, 'not_found', 'Object not found');
 const bucketNotFound = () => fail(404, 'Bucket not found', 'Bucket not found');
 
-export function createStorageService(ctx: StackContext): Service {
+/** A catalogue picture nothing shows is removed once it is this old (its record may still be on its way). */
+export const UNUSED_PICTURE_AGE_MS = 24 * 3_600_000;
+
+export interface StorageService extends Service {
+  /** Removes the catalogue pictures nothing shows that are older than `olderThanMs`; answers their names. */
+  sweepUnusedPictures(olderThanMs?: number): Promise<string[]>;
+}
+
+export function createStorageService(ctx: StackContext): StorageService {
   // Upload temp files and set-aside copies; the data folder lock means nothing else is using them.
   const tmpDir = path.join(ctx.storageDir, '.tmp');
-  fs.rmSync(tmpDir, { recursive: true, force: true });
   fs.mkdirSync(tmpDir, { recursive: true });
 
   async function claimsOf(req: IncomingMessage, query: URLSearchParams): Promise<RequestClaims> {
@@ -152,40 +175,38 @@ export function createStorageService(ctx: StackContext): Service {
             returning id`
         : '');
 
-    const tmp = path.join(tmpDir, randomUUID());
-    let placed: { backup: string | null } | null = null;
+    // The bytes wait in the temporary folder under the row's version and take the object's name
+    // only once the row has committed: a stack killed in between finishes the move at its next
+    // start (the row names the version), and one killed before the commit leaves no file behind.
+    const tmp = path.join(tmpDir, `v-${params[5] as string}`);
+    await fs.promises.writeFile(tmp, body.bytes);
+    let committed = false;
     let id: string;
     try {
-      id = await ctx.db.as(claims, async (tx) => {
-        const r = await tx.query<{ id: string }>(sql, params);
-        // The row is accepted: now the bytes, so a refused request never touches the bucket folder.
-        // The file work happens inside the transaction, which also keeps it apart from other requests.
-        let backup: string | null = null;
+      id = await oneAtATime([`${bucket.id}/${name}`], async () => {
+        let made: string | undefined;
         try {
-          await fs.promises.writeFile(tmp, body.bytes);
-          await fs.promises.mkdir(path.dirname(target), { recursive: true });
-          backup = await moveAside(target, tmpDir);
-          await fs.promises.rename(tmp, target);
+          const answer = await ctx.db.as(claims, async (tx) => {
+            const r = await tx.query<{ id: string }>(sql, params);
+            // A name that is a folder of objects, or lies below an object, is refused with the row.
+            made = await fs.promises.mkdir(path.dirname(target), { recursive: true });
+            const st = await fs.promises.lstat(target).catch(() => null);
+            if (st && !st.isFile()) throw Object.assign(new Error('target is a folder'), { code: 'EISDIR' });
+            return r.rows[0]?.id ?? (params[0] as string);
+          });
+          committed = true;
+          await placeFile(tmp, target);
+          return answer;
         } catch (e) {
-          if (backup) await fs.promises.rename(backup, target).catch(() => {});
-          await fs.promises.rm(tmp, { force: true });
-          await removeEmptyDirs(path.dirname(target), bucketDir);
+          if (made && !committed) await removeEmptyDirs(path.dirname(target), bucketDir);
           throw e;
         }
-        placed = { backup };
-        return r.rows[0]?.id ?? (params[0] as string);
       });
     } catch (e) {
-      const p = placed as { backup: string | null } | null;
-      if (p) {
-        // The commit itself failed after the file was swapped in: put the old bytes back.
-        if (p.backup) await fs.promises.rename(p.backup, target).catch(() => {});
-        else await fs.promises.rm(target, { force: true });
-      }
+      // After the commit the bytes stay where the next start finds them.
+      if (!committed) await fs.promises.rm(tmp, { force: true });
       throw uploadError(e);
     }
-    const p = placed as { backup: string | null } | null;
-    if (p?.backup) await fs.promises.rm(p.backup, { force: true });
     sendJson(req, res, 200, { Id: id, Key: `${bucket.id}/${name}` });
   }
 
@@ -212,51 +233,67 @@ export function createStorageService(ctx: StackContext): Service {
       names = prefixes as string[];
     }
 
-    const bucketDir = path.join(ctx.storageDir, bucket.id);
-    const moved: { file: string; aside: string }[] = [];
-    let deleted: string;
-    try {
-      deleted = await ctx.db.as(claims, async (tx) => {
-        const r = await tx.query<{ deleted: string; names: string[] }>(
-          `with d as (delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *)
-           select coalesce(json_agg(json_build_object(
-                    'bucket_id', bucket_id, 'name', name, 'id', id, 'owner', owner, 'owner_id', owner_id,
-                    'version', version, 'created_at', created_at, 'updated_at', updated_at,
-                    'last_accessed_at', last_accessed_at, 'metadata', metadata, 'user_metadata', user_metadata)
-                  order by name), '[]')::text as deleted,
-                  coalesce(array_agg(name), '{}') as names
-             from d`,
-          [bucket.id, names],
-        );
-        const row = r.rows[0]!;
-        // Move the files aside inside the transaction: if one cannot be moved, the rows come back.
-        for (const n of row.names) {
-          let file: string;
-          try {
-            file = objectFile(ctx.storageDir, bucket.id, n).file;
-          } catch {
-            continue; // a row written by SQL under a name that is no file path: nothing on disk
-          }
-          const aside = await moveAside(file, tmpDir);
-          if (aside) moved.push({ file, aside });
-          await removeEmptyDirs(path.dirname(file), bucketDir);
-        }
-        return row.deleted;
-      });
-    } catch (e) {
-      for (const m of moved.reverse()) {
-        await fs.promises.mkdir(path.dirname(m.file), { recursive: true }).catch(() => {});
-        await fs.promises.rename(m.aside, m.file).catch(() => {});
-      }
-      throw e;
-    }
-    for (const m of moved) await fs.promises.rm(m.aside, { force: true });
+    const deleted = await deleteObjects((work) => ctx.db.as(claims, work), bucket.id, names);
     if (rawName !== null) {
       if (deleted === '[]') throw notFound();
       sendJson(req, res, 200, { message: 'Successfully deleted' });
     } else {
       send(req, res, 200, deleted, { 'Content-Type': 'application/json; charset=utf-8' });
     }
+  }
+
+  /**
+   * Deletes the rows of these names and their files; answers the deleted rows as hosted storage
+   * lists them (JSON text). Each file waits in the temporary folder under its row's version until
+   * the delete commits: a stack killed before the commit puts it back at its next start.
+   */
+  async function deleteObjects(
+    transaction: <T>(work: (tx: Tx) => Promise<T>) => Promise<T>,
+    bucket: string,
+    names: string[],
+  ): Promise<string> {
+    const bucketDir = path.join(ctx.storageDir, bucket);
+    return oneAtATime(
+      names.map((n) => `${bucket}/${n}`),
+      async () => {
+        const moved: { file: string; aside: string }[] = [];
+        let deleted: string;
+        try {
+          deleted = await transaction(async (tx) => {
+            const r = await tx.query<{ deleted: string; files: { name: string; version: string | null; id: string }[] }>(
+              `with d as (delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *)
+               select coalesce(json_agg(json_build_object(
+                        'bucket_id', bucket_id, 'name', name, 'id', id, 'owner', owner, 'owner_id', owner_id,
+                        'version', version, 'created_at', created_at, 'updated_at', updated_at,
+                        'last_accessed_at', last_accessed_at, 'metadata', metadata, 'user_metadata', user_metadata)
+                      order by name), '[]')::text as deleted,
+                      coalesce(json_agg(json_build_object('name', name, 'version', version, 'id', id)), '[]') as files
+                 from d`,
+              [bucket, names],
+            );
+            const row = r.rows[0]!;
+            // Move the files aside inside the transaction: if one cannot be moved, the rows come back.
+            for (const f of row.files) {
+              let file: string;
+              try {
+                file = objectFile(ctx.storageDir, bucket, f.name).file;
+              } catch {
+                continue; // a row written by SQL under a name that is no file path: nothing on disk
+              }
+              const aside = await moveAside(file, path.join(tmpDir, heldName(f)));
+              if (aside) moved.push({ file, aside });
+              await removeEmptyDirs(path.dirname(file), bucketDir);
+            }
+            return row.deleted;
+          });
+        } catch (e) {
+          for (const m of moved.reverse()) await placeFile(m.aside, m.file).catch(() => {});
+          throw e;
+        }
+        for (const m of moved) await fs.promises.rm(m.aside, { force: true });
+        return deleted;
+      },
+    );
   }
 
   async function download(
@@ -338,6 +375,24 @@ export function createStorageService(ctx: StackContext): Service {
   }
 
   return {
+    async sweepUnusedPictures(olderThanMs = UNUSED_PICTURE_AGE_MS) {
+      const before = new Date(Date.now() - olderThanMs).toISOString();
+      // A schema without the catalogue (the stack's own test fixtures) has nothing to sweep.
+      const r = await ctx.db.admin(async (tx) =>
+        (
+          await tx.query<{ ok: boolean }>(
+            `select to_regprocedure('private.unused_catalog_pictures(timestamptz)') is not null as ok`,
+          )
+        ).rows[0]?.ok
+          ? tx.query<{ name: string }>('select name from private.unused_catalog_pictures($1::timestamptz) as name', [before])
+          : { rows: [] as { name: string }[] },
+      );
+      const names = r.rows.map((row) => row.name);
+      for (let i = 0; i < names.length; i += MAX_DELETE)
+        await deleteObjects((work) => ctx.db.admin(work), 'catalog', names.slice(i, i + MAX_DELETE));
+      return names;
+    },
+
     async handle(req, res, p, query) {
       try {
         await route(req, res, p, query);
@@ -462,13 +517,85 @@ function uploadError(e: unknown): unknown {
 }
 
 /** Moves an existing file out of the way (to restore on rollback); refuses to replace a folder. */
-async function moveAside(file: string, tmpDir: string): Promise<string | null> {
+async function moveAside(file: string, aside: string): Promise<string | null> {
   const st = await fs.promises.lstat(file).catch(() => null);
   if (!st) return null;
   if (!st.isFile()) throw Object.assign(new Error('target is a folder'), { code: 'EISDIR' });
-  const aside = path.join(tmpDir, randomUUID());
   await fs.promises.rename(file, aside);
   return aside;
+}
+
+/** A held file's name in the temporary folder: the version of the row it belongs to (or its id). */
+function heldName(row: { version: string | null; id: string }): string {
+  return row.version ? `v-${row.version}` : `id-${row.id}`;
+}
+const HELD = /^(v|id)-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
+
+/** Moves a file to its object's place, making the folders (again, should a delete beside it have removed them). */
+async function placeFile(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await fs.promises.mkdir(path.dirname(to), { recursive: true });
+    try {
+      await fs.promises.rename(from, to);
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 2) throw e;
+    }
+  }
+}
+
+/**
+ * Before the stack serves: files a stack killed mid-write left in the temporary folder go where
+ * their committed rows say (an upload past its commit, a delete short of it) or away, and files of
+ * the bucket folders that no row names (left by a stack that placed bytes before its commit) are
+ * removed.
+ */
+export async function recoverStorage(db: Database, storageDir: string): Promise<{ placed: number; removed: number }> {
+  const tmpDir = path.join(storageDir, '.tmp');
+  let placed = 0;
+  let removed = 0;
+  for (const entry of await fs.promises.readdir(tmpDir).catch(() => [] as string[])) {
+    const m = HELD.exec(entry);
+    if (!m) continue;
+    const r = await db.admin((tx) =>
+      tx.query<{ bucket_id: string; name: string }>(
+        `select bucket_id, name from storage.objects where ${m[1] === 'v' ? 'version' : 'id::text'} = $1`,
+        [m[2]],
+      ),
+    );
+    const row = r.rows[0];
+    if (!row) continue;
+    try {
+      await placeFile(path.join(tmpDir, entry), objectFile(storageDir, row.bucket_id, row.name).file);
+      placed += 1;
+    } catch {
+      // No place for it (a name that is no file path, a folder in the way): it goes with the rest.
+    }
+  }
+  await fs.promises.rm(tmpDir, { recursive: true, force: true });
+  await fs.promises.mkdir(tmpDir, { recursive: true });
+
+  const buckets = await db.admin((tx) => tx.query<{ id: string }>('select id from storage.buckets'));
+  for (const { id } of buckets.rows) {
+    let bucketDir: string;
+    try {
+      bucketDir = objectFile(storageDir, id, 'x').bucketDir;
+    } catch {
+      continue;
+    }
+    const files = await fs.promises.readdir(bucketDir, { recursive: true, withFileTypes: true }).catch(() => []);
+    const onDisk = files.filter((f) => f.isFile()).map((f) => path.join(f.parentPath, f.name));
+    if (onDisk.length === 0) continue;
+    const r = await db.admin((tx) => tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1', [id]));
+    const named = new Set(r.rows.map((row) => path.join(bucketDir, ...row.name.split('/'))));
+    for (const file of onDisk) {
+      if (named.has(file)) continue;
+      await fs.promises.rm(file, { force: true });
+      await removeEmptyDirs(path.dirname(file), bucketDir);
+      removed += 1;
+    }
+  }
+  return { placed, removed };
 }
 
 /** Removes folders left empty, up to (not including) the bucket folder. */

@@ -211,11 +211,49 @@ describe('get_admin_reports', () => {
     expect(day.daily).toEqual([{ day: '2025-03-03', orders: 1, revenue: 180 }]);
   });
 
+  it("gives the asking phone's days: exactly the period's, each counted over its own hours", async () => {
+    // The same three days on a phone in UTC: 00:10 on the 4th in India is still the 3rd there,
+    // and the order at India's midnight of the 6th falls on the 5th.
+    const utc = (await rpc('get_admin_reports', {
+      p_from: '2025-03-03T00:00:00.000Z',
+      p_to: '2025-03-06T00:00:00.000Z',
+      p_zone: 'UTC',
+    })) as Json;
+    expect(utc.daily).toEqual([
+      { day: '2025-03-03', orders: 2, revenue: 570 },
+      { day: '2025-03-04', orders: 1, revenue: 0 },
+      { day: '2025-03-05', orders: 3, revenue: 1119 },
+    ]);
+    expect((utc.totals as Json).orders).toBe(6);
+    const oneDay = (await rpc('get_admin_reports', {
+      p_from: '2025-03-04T00:00:00.000Z',
+      p_to: '2025-03-05T00:00:00.000Z',
+      p_zone: 'UTC',
+    })) as Json;
+    expect(oneDay.daily).toEqual([{ day: '2025-03-04', orders: 1, revenue: 0 }]);
+
+    // A day of 23 hours where the clocks go forward.
+    const ny = (await rpc('get_admin_reports', {
+      p_from: '2025-03-08T05:00:00.000Z',
+      p_to: '2025-03-11T04:00:00.000Z',
+      p_zone: 'America/New_York',
+    })) as Json;
+    expect((ny.daily as Json[]).map((d) => d.day)).toEqual(['2025-03-08', '2025-03-09', '2025-03-10']);
+
+    // A zone with India's midnights, and one this server does not know, give India days.
+    const india = await rpc('get_admin_reports', { p_from: FROM, p_to: TO });
+    for (const zone of ['Asia/Kolkata', 'Asia/Colombo', 'Mars/Olympus', ''])
+      expect(await rpc('get_admin_reports', { p_from: FROM, p_to: TO, p_zone: zone }), zone).toEqual(india);
+  });
+
   it('refuses a period that ends before it starts or spans more than ten years', async () => {
     expect((await refusal('get_admin_reports', { p_from: TO, p_to: FROM })).code).toBe('22023');
     expect((await refusal('get_admin_reports', { p_from: '2000-01-01T00:00:00Z', p_to: '2025-01-01T00:00:00Z' })).code).toBe(
       '22023',
     );
+    expect(
+      (await refusal('get_admin_reports', { p_from: '2000-01-01T00:00:00Z', p_to: '2025-01-01T00:00:00Z', p_zone: 'UTC' })).code,
+    ).toBe('22023');
   });
 });
 

@@ -1,4 +1,4 @@
-import { localDay } from '../utils/formatting';
+import { localDay } from '../utils/local_days';
 
 /** The period choices of the orders tab. */
 export class OrderRange {

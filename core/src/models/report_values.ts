@@ -1,5 +1,6 @@
 import { FormatError } from './format_error';
 import { lenientNumber, optionalText, type JsonMap } from './lenient_json';
+import { dayText, parseLocalDay } from '../utils/local_days';
 
 // The report and ledger answers are read so that odd numbers never fail a load: a count is a
 // number truncated, or a text of digits; a money value is a number or a numeric text.
@@ -30,16 +31,7 @@ export function reportText(json: JsonMap, key: string): string {
   return optionalText(json, key) ?? '';
 }
 
-/** "YYYY-MM-DD" (the first ten characters) as that local day at midnight, or null. */
-export function parseLocalDay(text: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.slice(0, 10));
-  if (!m || text.length < 10) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(year, month - 1, day);
-  d.setFullYear(year, month - 1, day);
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return null;
-  return d;
-}
+export { dayText, parseLocalDay };
 
 function scalarText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -59,10 +51,4 @@ export function reportDay(value: unknown, key = 'day'): Date {
 export function dayOr(value: unknown, fallback: () => Date): Date {
   if (value === undefined || value === null) return fallback();
   return parseLocalDay(scalarText(value)) ?? fallback();
-}
-
-/** "yyyy-MM-dd" of a local day, as the backend takes days. */
-export function dayText(day: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(day.getFullYear(), 4)}-${p(day.getMonth() + 1)}-${p(day.getDate())}`;
 }

@@ -7,11 +7,12 @@ import type { Result } from '../models/result';
 import type { IAdminOrderRepository } from '../repositories/interfaces/i_admin_order_repository';
 import { AdminOrdersState } from './admin_orders_state';
 import { OrderRange, orderWindow } from '../models/order_range';
+import { sameOrdersView, type OrdersView } from '../models/orders_address';
+import { ORDERS_PAGE_SIZE } from '../models/orders_page';
 
 export { NOT_CONNECTED_MESSAGE };
 
-/** Orders per page of the list. */
-export const ORDERS_PAGE_SIZE = 50;
+export { ORDERS_PAGE_SIZE };
 
 /** Quiet time after the last keystroke before a search is sent. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -172,6 +173,15 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
       this.searchTimer = null;
       void this.load();
     }, SEARCH_DEBOUNCE_MS);
+  }
+
+  /** Shows a period, filter and search at once (an address opened); nothing when already shown. */
+  show(view: OrdersView): void {
+    if (sameOrdersView(view, this.state.view)) return;
+    this.cancelSearchTimer();
+    const { range, customFrom, customTo, filter, search } = view;
+    this.setState(this.state.copyWith({ range, customFrom, customTo, filter, search }));
+    void this.load();
   }
 
   /** The orders still waiting to be accepted, over the last 30 days, without a search. */

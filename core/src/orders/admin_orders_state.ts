@@ -3,6 +3,7 @@ import { OrderFilter } from '../models/order_filter';
 import { AdminOrderStats } from '../models/order_stats';
 import { definedOnly } from '../utils/defined_only';
 import { OrderRange } from '../models/order_range';
+import type { OrdersView } from '../models/orders_address';
 
 export interface AdminOrdersStateFields {
   /** The chosen period. */
@@ -109,6 +110,12 @@ export class AdminOrdersState implements AdminOrdersStateFields {
   /** The search that loads apply, or null when there is none. */
   get searchTerm(): string | null {
     return this.search.trim() || null;
+  }
+
+  /** The period, filter and search, as the address keeps them. */
+  get view(): OrdersView {
+    const { range, customFrom, customTo, filter } = this;
+    return { range, customFrom, customTo, filter, search: this.searchTerm ?? '' };
   }
 
   /**

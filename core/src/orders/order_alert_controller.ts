@@ -91,8 +91,11 @@ export class OrderAlertController extends StateController<OrderAlertState> {
     private readonly sink: AudioSink,
     private readonly preference: RingPreference,
     private readonly visibility: Visibility = documentVisibility,
+    /** The first read waits for this: a start reads its first page before anything else. */
+    firstRead: Promise<unknown> = Promise.resolve(),
   ) {
-    super(INITIAL);
+    // Whether the sound waits for a tap is known at once: the orders tab draws it in its first frame.
+    super({ ...INITIAL, soundBlocked: preference.enabled && !sink.allowed });
     if (!repository) return;
     const stopChanges = repository.changes().listen(() => void this.refresh());
     this.stops.push(
@@ -101,7 +104,7 @@ export class OrderAlertController extends StateController<OrderAlertState> {
       sink.onAllowedChange(() => this.update()),
       visibility.onChange(() => this.update()),
     );
-    void this.refresh();
+    void firstRead.then(() => this.refresh());
   }
 
   /** Reads the number of waiting orders again. */

@@ -66,4 +66,22 @@ describe('the staff repository', () => {
     const listed = await repo.list();
     expect(listed.ok && listed.value.find((m) => m.isMe)?.email).toBe('asha@ops.test');
   });
+
+  it('creates with the four arguments in order, as with one object', async () => {
+    const repo = new SupabaseStaffRepository(who.admin);
+    expect((await repo.create(' neha@ops.test ', ' Neha Pillai ', 'secret-1', ' +91 98470 55555 ')).ok).toBe(true);
+    expect((await repo.create({ email: 'dev@ops.test', fullName: 'Dev Nair', password: 'secret-2', phone: '' })).ok).toBe(true);
+    const rows = await stack.db.admin((tx) =>
+      tx.query<{ email: string; full_name: string; phone: string | null; role: string }>(
+        `select email, full_name, phone, role from public.profiles where email in ('neha@ops.test', 'dev@ops.test') order by email`,
+      ),
+    );
+    expect(rows.rows).toEqual([
+      { email: 'dev@ops.test', full_name: 'Dev Nair', phone: null, role: 'admin' },
+      { email: 'neha@ops.test', full_name: 'Neha Pillai', phone: '+91 98470 55555', role: 'admin' },
+    ]);
+    // Called with a field missing, it answers the function's words rather than failing itself.
+    const missing = await (repo.create as (...a: unknown[]) => ReturnType<typeof repo.create>)('x@ops.test', 'X');
+    expect(missing.ok ? null : missing.error.message).toBe('The password must be at least 6 characters.');
+  });
 });

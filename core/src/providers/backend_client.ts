@@ -56,6 +56,8 @@ function watchingFetch(inner: typeof fetch): typeof fetch {
 interface Backend {
   readonly client: SupabaseClient;
   readonly restoredSession: Session | null;
+  /** The client's session now, followed from its events. */
+  session: Session | null;
 }
 
 let backend: Backend | null = null;
@@ -79,21 +81,32 @@ async function start(url: string, anonKey: string, options?: SupabaseClientOptio
       ({ data }) => data.session,
       () => null,
     );
-    backend = { client, restoredSession };
+    const started: Backend = { client, restoredSession, session: restoredSession };
+    client.auth.onAuthStateChange((_event, session) => void (started.session = session));
+    backend = started;
     return null;
   } catch (e) {
     return `Supabase init failed: ${e instanceof Error ? e.message : String(e)}`;
   }
 }
 
-/** Whether `initSupabase` found a stored session: the app can start fetching its signed-in screens. */
-export function hasRestoredSession(): boolean {
-  return backend?.restoredSession != null;
+/** The client `initSupabase` made and the account of the session it restored, when it restored one. */
+export function restoredAccount(): { client: SupabaseClient; user: string } | null {
+  const user = backend?.restoredSession?.user.id;
+  return backend && user ? { client: backend.client, user } : null;
 }
 
 /** The session `initSupabase` restored for this client, if it made it. */
 export function restoredSessionOf(client: SupabaseClient): Session | null {
   return backend?.client === client ? backend.restoredSession : null;
+}
+
+/**
+ * The session the client `initSupabase` made holds now (what it restored, then each sign-in,
+ * refresh and sign-out): for what is made while signed in, before the client tells it again.
+ */
+export function currentSessionOf(client: SupabaseClient): Session | null {
+  return backend?.client === client ? backend.session : null;
 }
 
 /** The backend client, or null when it was not started; consumers then report "not connected". */

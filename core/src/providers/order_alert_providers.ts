@@ -3,6 +3,7 @@ import { browserStore } from '../services/push/key_value_store';
 import { audioSinkProvider } from './audio_sink_provider';
 import { provider } from './container';
 import { signedInUserIdProvider } from './auth_providers';
+import { afterFirstScreen } from './first_screen';
 import { adminOrderRepositoryProvider } from './order_providers';
 
 /** The device's "Ring until accepted" switch. */
@@ -18,6 +19,8 @@ export const orderAlertControllerProvider = provider<OrderAlertController>(
       userId === null ? null : ref.watch(adminOrderRepositoryProvider),
       ref.watch(audioSinkProvider),
       ref.watch(ringPreferenceProvider),
+      undefined,
+      afterFirstScreen,
     );
     ref.onDispose(() => controller.dispose());
     return controller;

@@ -5,14 +5,15 @@ import type { PageLaunch } from '../services/push/page_launch';
 import type { PushPlatform } from '../services/push/push_platform';
 import { PushService } from '../services/push/push_service';
 import { startPushPlatform, type PushBackend, type PushBuildConfig } from '../services/push/push_start';
-import { restoredSessionOf, supabaseClientProvider } from './backend_client';
+import { currentSessionOf, supabaseClientProvider } from './backend_client';
 import type { PushServiceMaker } from './push_service_provider';
 
 /** The push service of a container, on the started platform and the container's backend client. */
 export function pushServiceMaker(platform: PushPlatform, store: KeyValueStore = browserStore): PushServiceMaker {
   return (ref) => {
     const client = ref.watch(supabaseClientProvider);
-    const repository = client ? new SupabaseDeviceTokenRepository(client, restoredSessionOf(client)) : null;
+    // Push may start after sign-in: the repository knows the account at once.
+    const repository = client ? new SupabaseDeviceTokenRepository(client, currentSessionOf(client)) : null;
     const service = new PushService({ repository, platform, store });
     ref.onDispose(() => {
       service.dispose();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { failure, success, type Result } from '../models/result';
-import type { IStaffRepository, NewStaffAccount } from '../repositories/interfaces/i_staff_repository';
+import { newStaffAccount, type CreateStaffArgs, type IStaffRepository } from '../repositories/interfaces/i_staff_repository';
 import { StaffController } from './staff_controller';
 import { StaffMember } from '../models/staff_member';
 
@@ -31,8 +31,8 @@ class FakeStaff implements IStaffRepository {
     this.calls.push(['setActive', userId, active]);
     return Promise.resolve(this.answer);
   }
-  create(account: NewStaffAccount) {
-    this.calls.push(['create', account.email]);
+  create(...args: CreateStaffArgs) {
+    this.calls.push(['create', newStaffAccount(...args).email]);
     return Promise.resolve(this.answer);
   }
 }

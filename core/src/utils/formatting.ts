@@ -1,6 +1,8 @@
 // Money and time texts shared by every screen. Month names and AM/PM are always English;
 // instants are shown in the device's time zone.
 
+import { localDay } from './local_days';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
 /** 1234567 → "12,34,567": the last three digits, then groups of two. */
@@ -62,10 +64,7 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** Local midnight of the calendar day `days` after (or before) the day of `t`. */
-export function localDay(t: Date, days = 0): Date {
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + days);
-}
+export { localDay };
 
 /** "Today, 3:05 PM", "Yesterday, 9:00 AM", "1 Feb, 8:30 PM", "28 Dec 2024, 11:15 AM". */
 export function dateTimeLabel(t: Date, { now = new Date() }: { now?: Date } = {}): string {

@@ -82,20 +82,24 @@ export class AdminShopsController extends StateController<AdminShopsState> {
     }
     const number = ++this.loads;
     this.setState(this.state.copyWith({ loading: true, clearError: true }));
+    // Both at once; a failed list is shown without waiting for the cuisines, whose table read
+    // retries for seconds when the backend is gone.
+    const pending = repo.cuisines();
     const restaurants = await repo.restaurants();
-    const cuisines = await repo.cuisines();
     if (!this.mounted || number !== this.loads) return;
-    if (restaurants.ok) {
-      this.setState(
-        this.state.copyWith({
-          loading: false,
-          shops: restaurants.value,
-          cuisines: cuisines.ok ? cuisines.value : this.state.cuisines,
-        }),
-      );
-    } else {
+    if (!restaurants.ok) {
       this.setState(this.state.copyWith({ loading: false, error: restaurants.error.message }));
+      return;
     }
+    const cuisines = await pending;
+    if (!this.mounted || number !== this.loads) return;
+    this.setState(
+      this.state.copyWith({
+        loading: false,
+        shops: restaurants.value,
+        cuisines: cuisines.ok ? cuisines.value : this.state.cuisines,
+      }),
+    );
   }
 
   search(text: string): void {

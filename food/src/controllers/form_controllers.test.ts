@@ -3,7 +3,7 @@ import { GeoPoint } from '@quilo/core/models/geo_point';
 import { failure, success } from '@quilo/core/models/result';
 import { DishDraft, DishFormController, SizeDraft, amount, fmt } from './dish_form_controller';
 import { ShopDraft, ShopFormController } from './shop_form_controller';
-import { dish, fakeRepository, fakeStorage, refused, settle, shop } from './catalog_test_kit';
+import { dish, fakeRepository, fakeStorage, refused, settle, shop } from '../../testing/catalog_test_kit';
 
 const picture = { bytes: new Uint8Array([1]), contentType: 'image/jpeg' as const };
 const goodShop = ShopDraft.empty.copyWith({ name: 'Paradise', cuisines: ['Biryani'] });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { success } from '@quilo/core/models/result';
 import { AdminMenuController } from './admin_menu_controller';
 import { AdminShopsController, AdminShopsState } from './admin_shops_controller';
-import { dish, fakeRepository, fakeStorage, refused, shop } from './catalog_test_kit';
+import { dish, fakeRepository, fakeStorage, refused, shop } from '../../testing/catalog_test_kit';
 
 describe('AdminShopsState.visible', () => {
   const shops = [
@@ -41,6 +41,17 @@ describe('AdminShopsController', () => {
     Object.assign(repo, { restaurants: () => Promise.resolve(refused('Down')) });
     await c.load();
     expect([c.state.error, c.state.shops.length, c.state.cuisines.length, c.state.loading]).toEqual(['Down', 1, 2, false]);
+  });
+
+  it('shows a failed list at once, without waiting for the cuisines', async () => {
+    const repo = fakeRepository({
+      restaurants: () => Promise.resolve(refused('No internet connection.')),
+      // A table read retrying against a stopped backend.
+      cuisines: () => new Promise(() => {}),
+    });
+    const c = new AdminShopsController(repo, null);
+    await c.load();
+    expect([c.state.error, c.state.loading]).toEqual(['No internet connection.', false]);
   });
 
   it('switches a shop at once and puts it back when the backend refuses', async () => {

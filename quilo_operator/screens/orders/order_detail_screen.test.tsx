@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { OrderStatus } from '@quilo/core/models/order_status';
 import { OrderDetailRoute } from './order_detail_screen';
-import { orderOf, renderScreen, StaticOrderRepository } from './orders_test_kit';
+import { orderOf, renderScreen, StaticOrderRepository } from '../../testing/orders_test_kit';
 
 afterEach(async () => {
   for (const b of screen.queryAllByRole('button', { name: 'Keep' })) await act(async () => fireEvent.click(b));

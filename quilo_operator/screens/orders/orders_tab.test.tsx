@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OrderFilter } from '@quilo/core/models/order_filter';
 import { AdminOrderStats } from '@quilo/core/models/order_stats';
 import { OrderRange, orderWindow } from '@quilo/core/models/order_range';
 import { adminOrdersControllerProvider } from '@quilo/core/providers/order_providers';
-import { orderOf, renderScreen, StaticOrderRepository } from './orders_test_kit';
+import { orderOf, renderScreen, StaticOrderRepository } from '../../testing/orders_test_kit';
 import { OrdersTab } from './orders_tab';
 
 afterEach(async () => {
@@ -13,6 +14,12 @@ afterEach(async () => {
 });
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+/** The address the tab is at, in a test id beside it. */
+function Address() {
+  const { search } = useLocation();
+  return <output data-testid="address">{search}</output>;
+}
 
 function repositoryWith(orders: Record<string, unknown>[], stats: Record<string, unknown> = {}) {
   const repo = new StaticOrderRepository();
@@ -173,4 +180,32 @@ describe('OrdersTab', () => {
     expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
     // Sixty cards drawn twice in jsdom take seconds on a busy machine.
   }, 20_000);
+
+  it('keeps the period, status and search in the address, and opens at the ones an address names', async () => {
+    const repo = repositoryWith([{ id: 'o1', code: 'QL1', status: 'placed' }]);
+    const { container } = renderScreen(
+      repo,
+      <>
+        <OrdersTab />
+        <Address />
+      </>,
+      { path: '/orders?range=last7&status=placed&q=Asha' },
+    );
+    await flush();
+    // One load, of what the address names.
+    expect(repo.listCalls).toHaveLength(1);
+    expect(repo.listCalls[0]!.filter).toBe(OrderFilter.placed);
+    expect(repo.listCalls[0]!.from).toEqual(orderWindow(OrderRange.last7, null, null).start);
+    expect(container.read(adminOrdersControllerProvider).state.search).toBe('Asha');
+    expect(screen.getByRole('searchbox', { name: 'Search orders' })).toHaveProperty('value', 'Asha');
+
+    fireEvent.click(screen.getByRole('button', { name: /^Delivered · / }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    await flush();
+    expect(screen.getByTestId('address').textContent).toBe('?range=last7&status=delivered');
+    fireEvent.click(screen.getByRole('button', { name: 'Today' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Active · / }));
+    await flush();
+    expect(screen.getByTestId('address').textContent).toBe('');
+  });
 });

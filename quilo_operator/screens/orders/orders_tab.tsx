@@ -1,17 +1,19 @@
-import { useCallback, useEffect, useState, type CSSProperties, type UIEvent } from 'react';
+import { Fragment, useCallback, useEffect, useState, type CSSProperties, type UIEvent } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import { OrderFilter } from '@quilo/core/models/order_filter';
 import type { AdminOrdersController } from '@quilo/core/orders/admin_orders_controller';
 import type { AdminOrdersState } from '@quilo/core/orders/admin_orders_state';
 import { OrderRange } from '@quilo/core/models/order_range';
+import { hasOrdersView, ordersViewQuery, readOrdersView, SEARCH_MAX_LENGTH } from '@quilo/core/models/orders_address';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
+import { markFirstScreenDrawn } from '@quilo/core/providers/first_screen';
 import { adminOrdersControllerProvider } from '@quilo/core/providers/order_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { AppButton, AppChip, AppTextField, EmptyState, ErrorBanner, SkeletonBox } from '@quilo/core/ui/components';
 import { OrderActions, useOrderScreen } from '@quilo/core/ui/orders/order_actions';
-import { NotificationsPrompt } from '@quilo/core/ui/push/notifications_prompt';
-import { OrderSoundNotice } from '@quilo/core/ui/orders/order_alert';
 import { dayRangeLabel, formatRupees } from '@quilo/core/utils/formatting';
 import { OrderCard } from './order_card';
+import { OrdersNotice } from './orders_notice';
 import { waitingText } from './order_texts';
 import styles from './orders_tab.module.css';
 import { usePullToRefresh } from '@quilo/core/ui/components/use_pull_to_refresh';
@@ -94,11 +96,30 @@ export function OrdersTab() {
   const auth = useStore(useWatch(authControllerProvider));
   const screen = useOrderScreen(controller);
   const now = useMinuteClock();
+  const location = useLocation();
+  const navigate = useNavigate();
 
   useEffect(() => {
-    // The first visit loads in full; coming back to the tab refreshes quietly.
-    void controller.load({ silent: controller.state.loaded });
+    // An address with a period, status or search (a reload, a shared link) shows it; otherwise the
+    // first visit loads in full and coming back to the tab refreshes quietly.
+    if (hasOrdersView(location.search)) controller.show(readOrdersView(location.search));
+    if (!controller.state.loading) void controller.load({ silent: controller.state.loaded });
+    // Only when the tab opens: later changes of the address come from the tab itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
+
+  // The address follows what is shown, so a reload, the back button and a shared link keep it.
+  const query = ordersViewQuery(state.view, location.search);
+  useEffect(() => {
+    const wanted = ordersViewQuery(controller.state.view, location.search);
+    if (wanted !== location.search) void navigate({ search: wanted }, { replace: true });
+  }, [controller, query, location.search, navigate]);
+
+  // Push and the rest of the start wait for the first page to be on screen.
+  const settled = state.loaded || state.error !== null;
+  useEffect(() => {
+    if (settled) markFirstScreenDrawn();
+  }, [settled]);
 
   const silentRefresh = useCallback(() => controller.load({ silent: true }), [controller]);
   const pull = usePullToRefresh(silentRefresh);
@@ -146,8 +167,7 @@ export function OrdersTab() {
           </button>
         </div>
 
-        <NotificationsPrompt message="Turn on notifications to hear about new orders instantly." />
-        <OrderSoundNotice />
+        <OrdersNotice reason="Turn on notifications to hear about new orders instantly." />
 
         <AppTextField
           className={styles.search}
@@ -155,7 +175,7 @@ export function OrdersTab() {
           hint="Search code, phone or name"
           keyboardType="search"
           inputAction="search"
-          maxLength={80}
+          maxLength={SEARCH_MAX_LENGTH}
           value={state.search}
           onChanged={(text) => controller.setSearch(text)}
           prefix={<span aria-hidden="true">🔍</span>}
@@ -199,68 +219,85 @@ export function OrdersTab() {
         </button>
         {state.statsOpen && <StatsPanel state={state} />}
 
-        {state.stats.waitingNow >= 1 && (
-          <button type="button" className={styles.waiting} onClick={() => controller.showWaiting()}>
-            <span className={styles.waitingText}>🛒 {waitingText(state.stats.waitingNow)}</span>
-            <span className={styles.waitingView}>View ›</span>
-          </button>
-        )}
-
-        <ChipRow label="Status">
-          {OrderFilter.values.map((f) => (
-            <AppChip
-              key={f.key}
-              label={`${f.label} · ${state.stats.countOf(f)}`}
-              selected={state.filter === f}
-              color={FILTER_COLOR}
-              onTap={() => controller.setFilter(f)}
-            />
-          ))}
-        </ChipRow>
-
-        {state.error !== null && (
-          <ErrorBanner className={styles.error} message={state.error} onRetry={() => void controller.load()} />
-        )}
-
-        {state.loading && !state.loaded ? (
-          <div className={styles.list} aria-busy="true" aria-label="Loading orders">
-            <SkeletonBox height={150} />
-            <SkeletonBox height={150} />
-            <SkeletonBox height={150} />
-          </div>
-        ) : state.loaded && shown === 0 ? (
-          state.searchTerm !== null ? (
-            <EmptyState
-              emoji="🔍"
-              title={`No orders match “${state.searchTerm}”.`}
-              message="Search looks in the chosen period and status: try All or a wider date range. Phones need 4 or more digits."
-            />
-          ) : state.stats.orders < 1 ? (
-            <EmptyState emoji="📋" title="No orders yet." message="New orders show up here as soon as they are placed." />
-          ) : (
-            <EmptyState emoji="📋" title="No orders match this filter." message="Try All or a wider date range." />
-          )
-        ) : (
-          <div className={styles.list}>
-            {state.orders.map((o) => (
-              <OrderCard key={o.id} order={o} busy={state.busyIds.has(o.id)} screen={screen} myName={myName} now={now} />
-            ))}
-          </div>
-        )}
-
-        {state.loadingMore ? (
-          <div className={styles.footer}>
-            <span className={`${styles.smallSpinner} ${styles.spinning}`} role="progressbar" aria-label="Loading more orders" />
-          </div>
-        ) : state.hasMore && !state.loading ? (
-          <div className={styles.footer}>
-            <div className={styles.showing}>
-              Showing {shown} of {total}
+        {/* Until the first answer everything below is placeholders, and the answer draws it anew
+            (the waiting banner may come with it): nothing already on screen moves. */}
+        {!state.loaded && state.error === null ? (
+          <Fragment key="placeholders">
+            <div className={styles.chipPlaceholders} aria-hidden="true">
+              {OrderFilter.values.slice(0, 4).map((f) => (
+                <SkeletonBox key={f.key} width={96} height={36} />
+              ))}
             </div>
-            {state.moreError !== null && <div className={styles.moreError}>{state.moreError}</div>}
-            <AppButton label="Load more" variant="outline" onPressed={() => void controller.loadMore()} />
-          </div>
-        ) : null}
+            <div className={styles.list} aria-busy="true" aria-label="Loading orders">
+              <SkeletonBox height={150} />
+              <SkeletonBox height={150} />
+              <SkeletonBox height={150} />
+            </div>
+          </Fragment>
+        ) : (
+          <Fragment key="orders">
+            {state.stats.waitingNow >= 1 && (
+              <button type="button" className={styles.waiting} onClick={() => controller.showWaiting()}>
+                <span className={styles.waitingText}>🛒 {waitingText(state.stats.waitingNow)}</span>
+                <span className={styles.waitingView}>View ›</span>
+              </button>
+            )}
+
+            <ChipRow label="Status">
+              {OrderFilter.values.map((f) => (
+                <AppChip
+                  key={f.key}
+                  label={`${f.label} · ${state.stats.countOf(f)}`}
+                  selected={state.filter === f}
+                  color={FILTER_COLOR}
+                  onTap={() => controller.setFilter(f)}
+                />
+              ))}
+            </ChipRow>
+
+            {state.error !== null && (
+              <ErrorBanner className={styles.error} message={state.error} onRetry={() => void controller.load()} />
+            )}
+
+            {state.loaded && shown === 0 ? (
+              state.searchTerm !== null ? (
+                <EmptyState
+                  emoji="🔍"
+                  title={`No orders match “${state.searchTerm}”.`}
+                  message="Search looks in the chosen period and status: try All or a wider date range. Phones need 4 or more digits."
+                />
+              ) : state.stats.orders < 1 ? (
+                <EmptyState emoji="📋" title="No orders yet." message="New orders show up here as soon as they are placed." />
+              ) : (
+                <EmptyState emoji="📋" title="No orders match this filter." message="Try All or a wider date range." />
+              )
+            ) : (
+              <div className={styles.list}>
+                {state.orders.map((o) => (
+                  <OrderCard key={o.id} order={o} busy={state.busyIds.has(o.id)} screen={screen} myName={myName} now={now} />
+                ))}
+              </div>
+            )}
+
+            {state.loadingMore ? (
+              <div className={styles.footer}>
+                <span
+                  className={`${styles.smallSpinner} ${styles.spinning}`}
+                  role="progressbar"
+                  aria-label="Loading more orders"
+                />
+              </div>
+            ) : state.hasMore && !state.loading ? (
+              <div className={styles.footer}>
+                <div className={styles.showing}>
+                  Showing {shown} of {total}
+                </div>
+                {state.moreError !== null && <div className={styles.moreError}>{state.moreError}</div>}
+                <AppButton label="Load more" variant="outline" onPressed={() => void controller.loadMore()} />
+              </div>
+            ) : null}
+          </Fragment>
+        )}
       </div>
     </div>
   );

@@ -6,9 +6,9 @@ import { createContainer } from '@quilo/core/providers/container';
 import { storageServiceProvider } from '@quilo/core/providers/storage_providers';
 import { ContainerProvider } from '@quilo/core/providers/use_watch';
 import { AppOverlayHost, AppToast } from '@quilo/core/ui/components';
-import { fakeRepository, refused, settle, shop } from '@quilo/food/controllers/catalog_test_kit';
+import { fakeRepository, refused, settle, shop } from '../../../food/testing/catalog_test_kit';
 import { adminCatalogRepositoryProvider } from '@quilo/food/repositories/catalog_providers';
-import { signedInAs } from '../orders/orders_test_kit';
+import { signedInAs } from '../../testing/orders_test_kit';
 import { ShopsTab } from './shops_tab';
 
 afterEach(() => {

@@ -10,13 +10,10 @@ import { debouncedChanges } from '../realtime/debounced_changes';
 import { supabaseTableChannel } from '../realtime/supabase_table_channel';
 import type { IAdminOrderRepository } from '../interfaces/i_admin_order_repository';
 import { callProcedure, listAnswer } from './backend_call';
+import { listParams, ORDERS_MAX_PAGE, statsParams } from './admin_order_calls';
+import { callAheadOr } from './prefetched_calls';
 
-/** The most rows "get_admin_orders" is asked for at once. */
-export const ORDERS_MAX_PAGE = 500;
-
-function instant(t: Date | null): string | null {
-  return t === null ? null : t.toISOString();
-}
+export { ORDERS_MAX_PAGE };
 
 export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
   /** `lifecycle` tells the change feed when the app is back in the foreground (tests replace it). */
@@ -32,25 +29,17 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
     limit: number,
     { offset = 0, search = null }: { offset?: number; search?: string | null } = {},
   ): Promise<Result<Order[]>> {
-    const term = search?.trim() || null;
     const orders: Order[] = [];
     const seen = new Set<string>();
     let fetched = 0;
     // One page after another: each page's offset depends on what the last one returned.
     while (fetched < limit) {
       const page = Math.min(limit - fetched, ORDERS_MAX_PAGE);
-      const rows = await callProcedure(
+      // The first page may have been asked for at start-up already.
+      const rows = await callAheadOr(
         this.client,
         'get_admin_orders',
-        {
-          p_status: filter.key,
-          p_from: instant(from),
-          p_to: instant(to),
-          p_limit: page,
-          p_offset: offset + fetched,
-          // Left out when not searching, so the request is the one every backend version knows.
-          ...(term === null ? {} : { p_search: term }),
-        },
+        listParams(filter, from, to, page, offset + fetched, search),
         (answer) => listAnswer('get_admin_orders', answer, (row) => Order.fromJson(row)),
       );
       if (!rows.ok) return rows;
@@ -66,9 +55,7 @@ export class SupabaseAdminOrderRepository implements IAdminOrderRepository {
   }
 
   stats(from: Date | null, to: Date | null): Promise<Result<AdminOrderStats>> {
-    return callProcedure(this.client, 'get_admin_order_stats', { p_from: instant(from), p_to: instant(to) }, (answer) =>
-      AdminOrderStats.fromJson(answer),
-    );
+    return callAheadOr(this.client, 'get_admin_order_stats', statsParams(from, to), (answer) => AdminOrderStats.fromJson(answer));
   }
 
   get(id: string): Promise<Result<Order>> {

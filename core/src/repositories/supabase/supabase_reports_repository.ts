@@ -9,12 +9,25 @@ import type { IPayoutsRepository, PayoutDetail } from '../interfaces/i_payouts_r
 import type { IReportsRepository } from '../interfaces/i_reports_repository';
 import { callProcedure, listAnswer } from './backend_call';
 
-export class SupabaseReportsRepository implements IReportsRepository {
-  constructor(private readonly client: SupabaseClient) {}
+/** The device's time zone (an IANA name such as Asia/Kolkata), or undefined when it has none. */
+export function deviceTimeZone(): string | undefined {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+}
 
+export class SupabaseReportsRepository implements IReportsRepository {
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly zone: () => string | undefined = deviceTimeZone,
+  ) {}
+
+  /** The report's days are this device's days, as its periods are. */
   load(from: Date, to: Date): Promise<Result<AdminReport>> {
-    return callProcedure(this.client, 'get_admin_reports', { p_from: from.toISOString(), p_to: to.toISOString() }, (answer) =>
-      AdminReport.fromJson(answer),
+    const zone = this.zone();
+    return callProcedure(
+      this.client,
+      'get_admin_reports',
+      { p_from: from.toISOString(), p_to: to.toISOString(), ...(zone ? { p_zone: zone } : {}) },
+      (answer) => AdminReport.fromJson(answer),
     );
   }
 }

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Result } from '../../models/result';
 import { StaffMember } from '../../models/staff_member';
-import type { IStaffRepository, NewStaffAccount } from '../interfaces/i_staff_repository';
+import { newStaffAccount, type CreateStaffArgs, type IStaffRepository } from '../interfaces/i_staff_repository';
 import { callProcedure, functionRefusal, guarded, listAnswer, noAnswer } from './backend_call';
 
 export const CREATE_USER_FUNCTION = 'create-user';
@@ -24,7 +24,8 @@ export class SupabaseStaffRepository implements IStaffRepository {
     return callProcedure(this.client, 'set_staff_active', { p_user_id: userId, p_active: active }, noAnswer);
   }
 
-  create(account: NewStaffAccount): Promise<Result<void>> {
+  create(...args: CreateStaffArgs): Promise<Result<void>> {
+    const account = newStaffAccount(...args);
     return guarded(
       async () => {
         const { error } = await this.client.functions.invoke(CREATE_USER_FUNCTION, {

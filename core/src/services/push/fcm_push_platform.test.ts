@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PushEnvironment } from './browser_push_environment';
 import { FCM_TOKEN_KEY, FcmPushPlatform, type FcmApi } from './fcm_push_platform';
 import type { PlatformAuthorization, PushMessage } from './push_platform';
-import { FakeStore } from './push_test_kit';
+import { FakeStore } from '../../../testing/push_test_kit';
 
 // Google's servers are out of reach here: the adapter is tested over a stand-in for Firebase.
 

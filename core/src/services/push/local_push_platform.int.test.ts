@@ -9,7 +9,7 @@ import { SupabaseDeviceTokenRepository } from '../../repositories/supabase/supab
 import type { PushEnvironment, WorkerNotification } from './browser_push_environment';
 import { LocalPushPlatform, LOCAL_TOKEN_KEY } from './local_push_platform';
 import { PushService, type ForegroundPush } from './push_service';
-import { FakeStore } from './push_test_kit';
+import { FakeStore } from '../../../testing/push_test_kit';
 
 // The service and the local platform against the stack's real hub and procedures.
 

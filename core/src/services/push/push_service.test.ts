@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../../models/result';
-import { PushService } from './push_service';
-import { deferred, FakeDeviceTokens, FakePlatform, FakeStore } from './push_test_kit';
+import { PlatformStart, PushService } from './push_service';
+import { deferred, FakeDeviceTokens, FakePlatform, FakeStore } from '../../../testing/push_test_kit';
 
 const HELD = 'push_token_held_operator';
 const OWNER = 'push_token_owner_operator';
@@ -480,23 +480,22 @@ describe('pushes', () => {
   });
 });
 
-describe('initFirebase', () => {
-  afterEach(() => PushService.resetStartForTests());
-
+describe('starting the platform', () => {
   it('gives up after 6 s with a debug line, and a later success is kept for the process', async () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const never = vi.fn(() => new Promise<FakePlatform>(() => {}));
-    const answer = PushService.initFirebase(never);
+    const gate = new PlatformStart();
+    const answer = gate.start(never);
     await vi.advanceTimersByTimeAsync(6_000);
     await expect(answer).resolves.toBe(false);
     expect(log).toHaveBeenCalledWith('Firebase init failed: No answer within 6000 ms');
-    expect(PushService.startedPlatform).toBeNull();
+    expect(gate.platform).toBeNull();
 
     const start = vi.fn(async () => platform);
-    await expect(PushService.initFirebase(start)).resolves.toBe(true);
-    await expect(PushService.initFirebase(start)).resolves.toBe(true);
+    await expect(gate.start(start)).resolves.toBe(true);
+    await expect(gate.start(start)).resolves.toBe(true);
     expect(start).toHaveBeenCalledTimes(1);
-    expect(PushService.startedPlatform).toBe(platform);
+    expect(gate.platform).toBe(platform);
     log.mockRestore();
   });
 });

@@ -12,8 +12,8 @@ export interface ForegroundPush {
   readonly title: string;
   readonly body: string;
   readonly route: string | null;
-  /** The push's data texts (its kind, the order it is about, …). */
-  readonly data: Readonly<Record<string, string>>;
+  /** The push's data texts (its kind, the order it is about, …); a push may carry none. */
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 function dataTexts(data: Readonly<Record<string, unknown>> | null | undefined): Record<string, string> {
@@ -72,6 +72,29 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Starts a push platform at most once, within a time limit, and keeps the one that started. */
+export class PlatformStart {
+  private started: PushPlatform | null = null;
+
+  async start(start: () => Promise<PushPlatform>, limitMs: number = PUSH_START_LIMIT_MS): Promise<boolean> {
+    if (this.started) return true;
+    try {
+      this.started = await withTimeout(start, limitMs);
+      return true;
+    } catch (e) {
+      console.debug(`Firebase init failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  get platform(): PushPlatform | null {
+    return this.started;
+  }
+}
+
+// The page's own: push messaging starts once per page load.
+const pageStart = new PlatformStart();
+
 /**
  * Keeps this device's push token registered on the backend for the signed-in account, moves it
  * when another account signs in, removes it at sign-out and retries with back-off. Every step
@@ -120,32 +143,18 @@ export class PushService implements IPushService {
 
   // --- start-up -------------------------------------------------------------------------------
 
-  private static platformStarted: PushPlatform | null = null;
-
   /**
-   * Starts push messaging once per process with the build's options (`start` makes the platform
+   * Starts push messaging once per page with the build's options (`start` makes the platform
    * adapter), within 6 seconds. Answers whether it started; never throws. A later call after a
    * success answers true at once.
    */
-  static async initFirebase(start: () => Promise<PushPlatform>, limitMs: number = PUSH_START_LIMIT_MS): Promise<boolean> {
-    if (PushService.platformStarted) return true;
-    try {
-      PushService.platformStarted = await withTimeout(start, limitMs);
-      return true;
-    } catch (e) {
-      console.debug(`Firebase init failed: ${errorText(e)}`);
-      return false;
-    }
+  static initFirebase(start: () => Promise<PushPlatform>, limitMs: number = PUSH_START_LIMIT_MS): Promise<boolean> {
+    return pageStart.start(start, limitMs);
   }
 
   /** The platform `initFirebase` started, or null when push messaging is off. */
   static get startedPlatform(): PushPlatform | null {
-    return PushService.platformStarted;
-  }
-
-  /** Tests only: forget the started platform. */
-  static resetStartForTests(): void {
-    PushService.platformStarted = null;
+    return pageStart.platform;
   }
 
   // --- public operations ----------------------------------------------------------------------

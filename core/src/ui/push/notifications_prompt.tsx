@@ -11,14 +11,13 @@ export function blockedText(message: string): string {
 }
 
 /**
- * Tells the operator that notifications are blocked on the phone, with the screen's reason.
- * Reads the status again when first shown; takes no space unless it is `denied`.
+ * Whether notifications are blocked on the phone, read once when first drawn. The last known
+ * answer (or, while push starts, the page's own reading) draws the first frame, so the page does
+ * not shift when the answer comes.
  */
-export function NotificationsPrompt({ message }: { message: string }) {
+export function useNotificationsBlocked(): boolean {
   const service = useWatch(pushServiceProvider);
   const hint = useWatch(pushStatusHintProvider);
-  // The last known answer (or, while push starts, the page's own reading) draws the first frame,
-  // so the page does not shift when the answer comes.
   const [status, setStatus] = useState<PushStatus | null>(() => (service ? (service.knownStatus ?? null) : hint()));
 
   useEffect(() => {
@@ -32,8 +31,15 @@ export function NotificationsPrompt({ message }: { message: string }) {
       shown = false;
     };
   }, [service, hint]);
+  return status === 'denied';
+}
 
-  if (status !== 'denied') return null;
+/**
+ * Tells the operator that notifications are blocked on the phone, with the screen's reason.
+ * Reads the status again when first shown; takes no space unless it is `denied`.
+ */
+export function NotificationsPrompt({ message }: { message: string }) {
+  if (!useNotificationsBlocked()) return null;
   return (
     <div className={styles.prompt} role="note">
       <span className={styles.bell} aria-hidden="true">

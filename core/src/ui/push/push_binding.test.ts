@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SignOutHook } from '../../controllers/auth_controller';
 import { AuthState, type AuthStatus } from '../../models/auth_state';
 import { UserProfile } from '../../models/user_profile';
-import { FakePushService } from '../../services/push/push_test_kit';
+import { FakePushService } from '../../../testing/push_test_kit';
 import type { ToastOptions } from '../components/toast_service';
 import { PushBinding, type PushAuth, type PushRouter } from './push_binding';
 
@@ -194,6 +194,14 @@ describe('foreground pushes', () => {
     service.foreground.emit({ title: 'Quilo', body: '', route: null, data: {} });
     expect(toasts[0]!.message).toBe('Quilo');
     expect(toasts[0]!.options.onTap).toBeUndefined();
+  });
+
+  it('a push without data shows its toast too', () => {
+    router.go('/shops');
+    bind();
+    service.foreground.emit({ title: 'Offer', body: 'Tea half price', route: '/orders' });
+    service.foreground.emit({ title: 'Offer', body: 'Coffee too', route: null });
+    expect(toasts.map((t) => t.message)).toEqual(['Offer\nTea half price', 'Offer\nCoffee too']);
   });
 
   it('are dropped while nothing can show a toast', () => {

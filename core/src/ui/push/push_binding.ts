@@ -78,8 +78,9 @@ export function toastText(push: ForegroundPush): string {
 
 /** "3 new orders · latest #QL7K2M9P · ₹250": new-order pushes that came while one toast showed. */
 export function mergedOrdersText(count: number, latest: ForegroundPush): string {
-  const code = latest.data['code'] ?? /#(\S+)/.exec(latest.title)?.[1] ?? '';
-  const total = latest.data['total'] ?? /Total (₹[\d,.]+)/.exec(latest.body)?.[1] ?? '';
+  const data = latest.data ?? {};
+  const code = data['code'] ?? /#(\S+)/.exec(latest.title)?.[1] ?? '';
+  const total = data['total'] ?? /Total (₹[\d,.]+)/.exec(latest.body)?.[1] ?? '';
   return [`${count} new orders`, code !== '' ? `latest #${code}` : '', total].filter((p) => p !== '').join(' · ');
 }
 
@@ -200,9 +201,9 @@ export class PushBinding {
   private showForeground(push: ForegroundPush): void {
     if (!this.alive || !this.options.hasOverlay()) return;
     // On screen the app rings by itself and shows the waiting banner.
-    if (push.data['type'] === ORDER_REMINDER) return;
+    if (push.data?.['type'] === ORDER_REMINDER) return;
     const route = push.route;
-    if (push.data['type'] !== NEW_ORDER) {
+    if (push.data?.['type'] !== NEW_ORDER) {
       this.options.showToast(toastText(push), {
         type: 'info',
         duration: FOREGROUND_TOAST_MS,

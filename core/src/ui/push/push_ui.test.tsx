@@ -12,7 +12,7 @@ import {
 } from '../../providers/push_service_provider';
 import { ContainerProvider } from '../../providers/use_watch';
 import type { PushStatus } from '../../services/push/push_platform';
-import { FakePushService } from '../../services/push/push_test_kit';
+import { FakePushService } from '../../../testing/push_test_kit';
 import { AppOverlayHost } from '../components/app_overlay_host';
 import { AppToast } from '../components/toast_service';
 import { NotificationsPrompt } from './notifications_prompt';

@@ -17,3 +17,20 @@ begin
   return query select d::date from pg_catalog.generate_series(v_first, v_last, interval '1 day') as d;
 end;
 $function$;
+
+CREATE OR REPLACE FUNCTION private.report_days(p_from timestamp with time zone, p_to timestamp with time zone, p_zone text)
+ RETURNS SETOF date
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_first date := (p_from at time zone p_zone)::date;
+  v_last date := ((p_to - interval '1 microsecond') at time zone p_zone)::date;
+begin
+  if v_last - v_first > 3700 then
+    raise exception 'Choose a period of at most ten years.' using errcode = '22023';
+  end if;
+  return query select d::date from pg_catalog.generate_series(v_first, v_last, interval '1 day') as d;
+end;
+$function$;

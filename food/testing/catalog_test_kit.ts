@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
 import { failure, success, type Result } from '@quilo/core/models/result';
 import type { IStorageService } from '@quilo/core/services/storage/storage_service';
-import { Cuisine } from '../models/cuisine';
-import { MenuItem } from '../models/menu_item';
-import { Restaurant } from '../models/restaurant';
-import type { IAdminCatalogRepository, RestaurantMenu } from '../repositories/i_admin_catalog_repository';
+import { Cuisine } from '../src/models/cuisine';
+import { MenuItem } from '../src/models/menu_item';
+import { Restaurant } from '../src/models/restaurant';
+import type { IAdminCatalogRepository, RestaurantMenu } from '../src/repositories/i_admin_catalog_repository';
 
 export const shop = (id: string, over: Record<string, unknown> = {}) => Restaurant.fromJson({ id, name: `Shop ${id}`, ...over });
 export const dish = (id: string, over: Record<string, unknown> = {}) =>

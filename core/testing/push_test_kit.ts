@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
-import { failure, success, type Result } from '../../models/result';
-import type { DeviceTokenSave, IDeviceTokenRepository } from '../../repositories/interfaces/i_device_token_repository';
-import { Broadcast } from './broadcast';
-import type { KeyValueStore } from './key_value_store';
-import type { PlatformAuthorization, PushMessage, PushPlatform, PushStatus } from './push_platform';
-import type { ForegroundPush, IPushService } from './push_service';
+import { failure, success, type Result } from '../src/models/result';
+import type { DeviceTokenSave, IDeviceTokenRepository } from '../src/repositories/interfaces/i_device_token_repository';
+import { Broadcast } from '../src/services/push/broadcast';
+import type { KeyValueStore } from '../src/services/push/key_value_store';
+import type { PlatformAuthorization, PushMessage, PushPlatform, PushStatus } from '../src/services/push/push_platform';
+import type { ForegroundPush, IPushService } from '../src/services/push/push_service';
 
 /** A promise settled from outside. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {

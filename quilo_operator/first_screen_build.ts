@@ -1,0 +1,93 @@
+import type { Plugin } from 'vite';
+
+/**
+ * One chunk for the code a signed-in start needs before its first screen: the app's modules that
+ * the given lazily loaded screens import, less those the first script already has. Fetched as one
+ * file instead of dozens of small shared chunks, which a phone's few connections take in turns;
+ * the other screens import from it, and it is there by then. `groups` go first among the code
+ * splitting groups: the first keeps the first script's own modules in it.
+ */
+export function firstScreenChunk(name: string, entries: readonly RegExp[]) {
+  const staticImports = new Map<string, readonly string[]>();
+  let captured: Set<string> | null = null;
+
+  const closure = (from: Iterable<string>): Set<string> => {
+    const seen = new Set<string>();
+    const todo = [...from];
+    while (todo.length > 0) {
+      const id = todo.pop()!;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      todo.push(...(staticImports.get(id) ?? []));
+    }
+    return seen;
+  };
+
+  const plugin: Plugin = {
+    name: 'quilo-first-screen-chunk',
+    apply: 'build',
+    buildStart() {
+      staticImports.clear();
+      captured = null;
+    },
+    moduleParsed(info) {
+      staticImports.set(info.id, info.importedIds);
+    },
+  };
+
+  // Asked only once every module is parsed (chunking comes after the module graph is complete).
+  const test = (id: string): boolean => {
+    if (captured === null) {
+      const wanted = [...staticImports.keys()].filter((m) => entries.some((e) => e.test(m)));
+      captured = new Set([...closure(wanted)].filter((m) => !/[\\/]node_modules[\\/]/.test(m)));
+    }
+    return captured.has(id);
+  };
+
+  const app = /[\\/](quilo_operator|core|food)[\\/]/;
+  return {
+    plugin,
+    groups: [
+      // The first script's own modules stay in it (they would otherwise move to the chunk below).
+      { name: 'app', tags: ['$initial' as const], test: app, priority: 2 },
+      // Its imports stay where they are: most are in the first script already.
+      { name, test, priority: 1, includeDependenciesRecursively: false },
+    ],
+  };
+}
+
+/** The key under which supabase-js keeps the session of a backend at `url` (its default). */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+/**
+ * With a stored session, the page asks for the signed-in first screen's chunk and its styles as
+ * soon as the HTML is read, beside the first script, rather than once that script has run and
+ * found the session. Signed out, nothing more is fetched.
+ */
+export function signedInHeadStart(sessionKey: string | null, chunkName: string): Plugin {
+  return {
+    name: 'quilo-signed-in-head-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) => {
+        const bundle = ctx.bundle;
+        if (sessionKey === null || !bundle) return [];
+        const links: [rel: string, href: string, as: string | null, cors: boolean][] = [];
+        // Styles are fetched without CORS, as the module loader asks for them.
+        for (const out of Object.values(bundle)) {
+          if (out.type !== 'chunk' || out.name !== chunkName || out.isEntry) continue;
+          links.push(['modulepreload', `/${out.fileName}`, null, true]);
+          for (const css of out.viteMetadata?.importedCss ?? []) links.push(['preload', `/${css}`, 'style', false]);
+        }
+        if (links.length === 0) return [];
+        const code =
+          `try{if(localStorage.getItem(${JSON.stringify(sessionKey)}))for(const[r,h,a,c]of ${JSON.stringify(links)}){` +
+          `const l=document.createElement("link");l.rel=r;l.href=h;if(a)l.as=a;if(c)l.crossOrigin="";document.head.append(l)}}catch{}`;
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
+      },
+    },
+  };
+}
