@@ -180,7 +180,7 @@ describe('the local push platform on the stack', () => {
     });
     // On screen the app rings by itself; the push goes to the page, which shows no toast for it.
     await post(reminder('2'));
-    await expect.poll(() => p.pushes.map((x) => x.data.type)).toEqual(['order_reminder']);
+    await expect.poll(() => p.pushes.map((x) => x.data?.type)).toEqual(['order_reminder']);
     expect(p.env.shown).toEqual([]);
 
     p.env.visible = false;
