@@ -200,11 +200,14 @@ function scans(plan: Record<string, unknown>): string[] {
   const out: string[] = [];
   const walk = (n: Record<string, unknown>) => {
     const type = String(n['Node Type']);
+    // A worker costs its start-up on every call: worth seeing beside the scans.
+    if (type.startsWith('Gather')) out.push(`${type} (${String(n['Workers Launched'] ?? n['Workers Planned'] ?? '?')} workers)`);
     if (type.includes('Scan')) {
       const index = n['Index Name'] ? ` using ${String(n['Index Name'])}` : '';
+      const parallel = n['Parallel Aware'] ? 'Parallel ' : '';
       const rel = n['Relation Name'] ? ` on ${String(n['Relation Name'])}` : '';
       const heap = n['Heap Fetches'] !== undefined ? ` (heap fetches ${String(n['Heap Fetches'])})` : '';
-      out.push(`${type}${index}${rel}${heap}, ${String(n['Actual Rows'] ?? '?')} rows`);
+      out.push(`${parallel}${type}${index}${rel}${heap}, ${String(n['Actual Rows'] ?? '?')} rows`);
     }
     for (const c of (n.Plans as Record<string, unknown>[] | undefined) ?? []) walk(c);
   };
