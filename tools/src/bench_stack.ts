@@ -34,7 +34,7 @@ const CALLS_PER_LEVEL = 2000;
 /** Customers checking out at once, and the orders each places. */
 const CUSTOMERS = [8, 32];
 const ORDERS_PER_CUSTOMER = 60;
-const CALLER_PROCESSES = 4;
+const CALLER_PROCESSES = 8;
 /** The app's quiet time after a change before it refreshes, and its bound while changes keep coming. */
 const QUIET_MS = 350;
 const QUIET_BOUND_MS = 1000;
@@ -186,7 +186,10 @@ async function callers(): Promise<void> {
     if ('call' in m) {
       const { url, anonKey, tokens, calls, checkout } = m.call;
       pending = { clients: tokens.map((t) => client(url, anonKey, t)), calls, checkout };
-      process.send!({ ready: true } satisfies FromCaller);
+      // Each caller's first call opens its connection to the stack: made before the measured run.
+      void Promise.all(pending.clients.map((c) => c.rpc('bench_ping'))).then(() =>
+        process.send!({ ready: true } satisfies FromCaller),
+      );
       return;
     }
     const run = pending!;

@@ -1,9 +1,13 @@
 import { FormatError } from './format_error';
 import { asJsonMap, lenientNumber } from './lenient_json';
 import { Order } from './order';
+import { OrderFilter } from './order_filter';
 import { AdminOrderStats } from './order_stats';
 
-/** Where an order stands in the list: newest first, by creation time and then by number. */
+/**
+ * Where an order stands in the list: by creation time and then by number, newest first; the
+ * orders waiting to be accepted oldest first (the customer who has waited longest on top).
+ */
 export interface OrderPlace {
   readonly createdAt: number;
   readonly orderNumber: number;
@@ -13,9 +17,15 @@ export function placeOf(order: Pick<Order, 'createdAt' | 'orderNumber'>): OrderP
   return { createdAt: order.createdAt.getTime(), orderNumber: order.orderNumber };
 }
 
+/** Whether the filter lists its orders oldest first. */
+export function oldestFirst(filter: OrderFilter): boolean {
+  return filter === OrderFilter.placed;
+}
+
 /** Negative when `a` is listed before `b`. */
-export function comparePlaces(a: OrderPlace, b: OrderPlace): number {
-  return b.createdAt - a.createdAt || b.orderNumber - a.orderNumber;
+export function comparePlaces(a: OrderPlace, b: OrderPlace, oldest = false): number {
+  const newest = b.createdAt - a.createdAt || b.orderNumber - a.orderNumber;
+  return oldest ? -newest : newest;
 }
 
 /**
@@ -53,7 +63,7 @@ export class OrderChanges {
 }
 
 /**
- * The shown list (newest first) with the changes merged in: orders that left go, changed ones
+ * The shown list (in its order, `oldest` first or newest first) with the changes merged in: orders that left go, changed ones
  * take their new form where they stand, new ones come at their place. The list holds every order
  * of the filter down to `end`, the last order of the last page fetched (null: it holds them all),
  * so an order that would come after `end` belongs to a page not fetched yet and stays out. Orders
@@ -63,18 +73,20 @@ export function mergeOrderChanges(
   shown: readonly Order[],
   changes: Pick<OrderChanges, 'orders' | 'left'>,
   end: OrderPlace | null,
+  oldest = false,
 ): Order[] {
+  const compare = (a: OrderPlace, b: OrderPlace) => comparePlaces(a, b, oldest);
   const gone = new Set(changes.left);
   const changed = new Map(changes.orders.map((o) => [o.id, o]));
   const kept = shown.filter((o) => !gone.has(o.id) && !changed.has(o.id));
   const coming = changes.orders
-    .filter((o) => !gone.has(o.id) && (end === null || comparePlaces(placeOf(o), end) <= 0))
-    .sort((a, b) => comparePlaces(placeOf(a), placeOf(b)));
+    .filter((o) => !gone.has(o.id) && (end === null || compare(placeOf(o), end) <= 0))
+    .sort((a, b) => compare(placeOf(a), placeOf(b)));
   // Both lists are in order: merge them.
   const merged: Order[] = [];
   let i = 0;
   for (const o of coming) {
-    while (i < kept.length && comparePlaces(placeOf(kept[i]!), placeOf(o)) < 0) merged.push(kept[i++]!);
+    while (i < kept.length && compare(placeOf(kept[i]!), placeOf(o)) < 0) merged.push(kept[i++]!);
     merged.push(o);
   }
   while (i < kept.length) merged.push(kept[i++]!);

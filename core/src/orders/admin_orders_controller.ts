@@ -1,7 +1,7 @@
 import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { StateController } from '../controllers/state_controller';
 import type { Order } from '../models/order';
-import { mergeOrderChanges, placeOf, type OrderPlace } from '../models/order_changes';
+import { mergeOrderChanges, oldestFirst, placeOf, type OrderPlace } from '../models/order_changes';
 import { OrderFilter } from '../models/order_filter';
 import type { OrderStatus } from '../models/order_status';
 import type { Result } from '../models/result';
@@ -98,7 +98,7 @@ export class AdminOrdersController extends StateController<AdminOrdersState> {
         lastPageFull = orders.length >= pageSize;
         this.end = lastPageFull ? placeOf(orders[orders.length - 1]!) : null;
       } else {
-        orders = mergeOrderChanges(orders, changes, this.end);
+        orders = mergeOrderChanges(orders, changes, this.end, oldestFirst(filter));
       }
       this.setState(
         this.state.copyWith({

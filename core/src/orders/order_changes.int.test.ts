@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../../../backend/local/src/server';
 import { insertOrder, startOrderStack, type Accounts } from '../../../backend/supabase/tests/order_fixture';
 import type { Order } from '../models/order';
-import { comparePlaces, mergeOrderChanges, placeOf, type OrderPlace } from '../models/order_changes';
+import { comparePlaces, mergeOrderChanges, oldestFirst, placeOf, type OrderPlace } from '../models/order_changes';
 import { OrderFilter } from '../models/order_filter';
 import { SupabaseAdminOrderRepository } from '../repositories/supabase/supabase_admin_order_repository';
 
@@ -83,7 +83,7 @@ async function refresh(tab: Tab): Promise<void> {
   if (!r.ok) throw new Error(r.error.message);
   tab.version = r.value.version;
   if (r.value.full) Object.assign(tab, await open(tab.filter));
-  else tab.orders = mergeOrderChanges(tab.orders, r.value, tab.end);
+  else tab.orders = mergeOrderChanges(tab.orders, r.value, tab.end, oldestFirst(tab.filter));
 }
 
 async function more(tab: Tab): Promise<void> {
@@ -131,7 +131,7 @@ async function run(seed: Command[], commands: Command[]): Promise<void> {
     await refresh(tab);
     const full = await fullList(tab.filter);
     // Every order of the filter down to the end of the pages fetched: the full list's beginning.
-    const expected = full.filter((o) => tab.end === null || comparePlaces(placeOf(o), tab.end) <= 0);
+    const expected = full.filter((o) => tab.end === null || comparePlaces(placeOf(o), tab.end, oldestFirst(tab.filter)) <= 0);
     expect(tab.orders.map((o) => `${o.id} ${o.status.dbValue}`)).toEqual(expected.map((o) => `${o.id} ${o.status.dbValue}`));
   }
 }

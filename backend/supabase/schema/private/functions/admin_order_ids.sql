@@ -21,6 +21,8 @@ declare
   v_status_sql text;
   v_filter text;
   v_ids uuid[];
+  -- Waiting orders oldest first: the customer who has waited longest is at the top.
+  v_order text := case when v_status = 'placed' then 'asc' else 'desc' end;
 begin
   if v_status not in ('all', 'active', 'placed', 'assigned', 'checking', 'delivering', 'delivered', 'cancelled') then
     raise exception 'Unknown order filter: %', left(v_status, 40) using errcode = '22023';
@@ -30,16 +32,17 @@ begin
   end if;
 
   if v_term = '' and p_only is not null then
-    -- Only these orders (a few that changed): which of them the filter and period take now.
-    select array_agg(s.id order by s.created_at desc, s.order_number desc) into v_ids
+    -- Only these orders (a few that changed): which of them the filter and period take now, in the
+    -- list's own order.
+    select array_agg(s.id order by
+                     case when v_order = 'asc' then s.created_at end, case when v_order = 'asc' then s.order_number end,
+                     s.created_at desc, s.order_number desc) into v_ids
       from (select o.id, o.created_at, o.order_number from public.orders o
              where o.id = any (p_only)
                and o.created_at >= v_from and o.created_at < v_to
                and case v_status when 'all' then true
                                  when 'active' then o.status in ('placed', 'assigned', 'checking', 'delivering')
-                                 else o.status = v_status end
-             order by o.created_at desc, o.order_number desc
-             limit v_limit offset v_offset) s;
+                                 else o.status = v_status end) s;
   elsif v_term = '' then
     -- One static query per filter, so that each uses its own index.
     if v_status = 'all' then
@@ -54,6 +57,13 @@ begin
                where o.status in ('placed', 'assigned', 'checking', 'delivering')
                  and o.created_at >= v_from and o.created_at < v_to
                order by o.created_at desc, o.order_number desc
+               limit v_limit offset v_offset) s;
+    elsif v_status = 'placed' then
+      select array_agg(s.id order by s.created_at, s.order_number) into v_ids
+        from (select o.id, o.created_at, o.order_number from public.orders o
+               where o.status = 'placed'
+                 and o.created_at >= v_from and o.created_at < v_to
+               order by o.created_at, o.order_number
                limit v_limit offset v_offset) s;
     else
       select array_agg(s.id order by s.created_at desc, s.order_number desc) into v_ids
@@ -100,16 +110,16 @@ begin
     if length(v_term) >= 3 then
       execute 'with hits as materialized (
                  select o.id, o.created_at, o.order_number from public.orders o where ' || v_filter || ')
-               select array_agg(s.id order by s.created_at desc, s.order_number desc)
+               select array_agg(s.id order by s.created_at ' || v_order || ', s.order_number ' || v_order || ')
                  from (select h.id, h.created_at, h.order_number from hits h
-                        order by h.created_at desc, h.order_number desc
+                        order by h.created_at ' || v_order || ', h.order_number ' || v_order || '
                         limit $6 offset $7) s'
         into v_ids
         using v_from, v_to, v_like, '%' || v_digits || '%', v_status, v_limit, v_offset, p_only;
     else
-      execute 'select array_agg(s.id order by s.created_at desc, s.order_number desc)
+      execute 'select array_agg(s.id order by s.created_at ' || v_order || ', s.order_number ' || v_order || ')
                  from (select o.id, o.created_at, o.order_number from public.orders o where ' || v_filter || '
-                        order by o.created_at desc, o.order_number desc
+                        order by o.created_at ' || v_order || ', o.order_number ' || v_order || '
                         limit $6 offset $7) s'
         into v_ids
         using v_from, v_to, v_like, '%' || v_digits || '%', v_status, v_limit, v_offset, p_only;

@@ -8,7 +8,8 @@
 -- transaction still running when it read, so that a write committing later is sent then, even if
 -- it was stamped before. Without a version, when the client's is older than the deletions kept,
 -- or when too many orders changed, the answer is the first page itself (`"full": true`).
--- The filter and search of get_admin_orders move to private.admin_order_ids, which both use.
+-- The filter, search and order of get_admin_orders (newest first; waiting orders oldest first) move
+-- to private.admin_order_ids, which both use; get_admin_orders is restated whole around it.
 
 alter table public.orders add column version bigint not null default 0;
 create index orders_version_idx on public.orders (version);
@@ -146,12 +147,20 @@ begin
 end;
 $function$;
 
-CREATE OR REPLACE FUNCTION private.admin_order_ids(p_status text, p_from timestamp with time zone, p_to timestamp with time zone, p_limit integer, p_offset integer, p_search text, p_only uuid[] DEFAULT NULL::uuid[])
- RETURNS uuid[]
- LANGUAGE plpgsql
- STABLE
- SET search_path TO ''
-AS $function$
+create or replace function private.admin_order_ids(
+  p_status text,
+  p_from timestamptz,
+  p_to timestamptz,
+  p_limit int,
+  p_offset int,
+  p_search text,
+  p_only uuid[] default null
+)
+returns uuid[]
+language plpgsql
+stable
+set search_path = ''
+as $$
 declare
   v_status text := coalesce(p_status, 'all');
   v_from timestamptz := coalesce(p_from, '-infinity'::timestamptz);
@@ -166,6 +175,8 @@ declare
   v_status_sql text;
   v_filter text;
   v_ids uuid[];
+  -- Waiting orders oldest first: the customer who has waited longest is at the top.
+  v_order text := case when v_status = 'placed' then 'asc' else 'desc' end;
 begin
   if v_status not in ('all', 'active', 'placed', 'assigned', 'checking', 'delivering', 'delivered', 'cancelled') then
     raise exception 'Unknown order filter: %', left(v_status, 40) using errcode = '22023';
@@ -175,16 +186,17 @@ begin
   end if;
 
   if v_term = '' and p_only is not null then
-    -- Only these orders (a few that changed): which of them the filter and period take now.
-    select array_agg(s.id order by s.created_at desc, s.order_number desc) into v_ids
+    -- Only these orders (a few that changed): which of them the filter and period take now, in the
+    -- list's own order.
+    select array_agg(s.id order by
+                     case when v_order = 'asc' then s.created_at end, case when v_order = 'asc' then s.order_number end,
+                     s.created_at desc, s.order_number desc) into v_ids
       from (select o.id, o.created_at, o.order_number from public.orders o
              where o.id = any (p_only)
                and o.created_at >= v_from and o.created_at < v_to
                and case v_status when 'all' then true
                                  when 'active' then o.status in ('placed', 'assigned', 'checking', 'delivering')
-                                 else o.status = v_status end
-             order by o.created_at desc, o.order_number desc
-             limit v_limit offset v_offset) s;
+                                 else o.status = v_status end) s;
   elsif v_term = '' then
     -- One static query per filter, so that each uses its own index.
     if v_status = 'all' then
@@ -199,6 +211,13 @@ begin
                where o.status in ('placed', 'assigned', 'checking', 'delivering')
                  and o.created_at >= v_from and o.created_at < v_to
                order by o.created_at desc, o.order_number desc
+               limit v_limit offset v_offset) s;
+    elsif v_status = 'placed' then
+      select array_agg(s.id order by s.created_at, s.order_number) into v_ids
+        from (select o.id, o.created_at, o.order_number from public.orders o
+               where o.status = 'placed'
+                 and o.created_at >= v_from and o.created_at < v_to
+               order by o.created_at, o.order_number
                limit v_limit offset v_offset) s;
     else
       select array_agg(s.id order by s.created_at desc, s.order_number desc) into v_ids
@@ -245,16 +264,16 @@ begin
     if length(v_term) >= 3 then
       execute 'with hits as materialized (
                  select o.id, o.created_at, o.order_number from public.orders o where ' || v_filter || ')
-               select array_agg(s.id order by s.created_at desc, s.order_number desc)
+               select array_agg(s.id order by s.created_at ' || v_order || ', s.order_number ' || v_order || ')
                  from (select h.id, h.created_at, h.order_number from hits h
-                        order by h.created_at desc, h.order_number desc
+                        order by h.created_at ' || v_order || ', h.order_number ' || v_order || '
                         limit $6 offset $7) s'
         into v_ids
         using v_from, v_to, v_like, '%' || v_digits || '%', v_status, v_limit, v_offset, p_only;
     else
-      execute 'select array_agg(s.id order by s.created_at desc, s.order_number desc)
+      execute 'select array_agg(s.id order by s.created_at ' || v_order || ', s.order_number ' || v_order || ')
                  from (select o.id, o.created_at, o.order_number from public.orders o where ' || v_filter || '
-                        order by o.created_at desc, o.order_number desc
+                        order by o.created_at ' || v_order || ', o.order_number ' || v_order || '
                         limit $6 offset $7) s'
         into v_ids
         using v_from, v_to, v_like, '%' || v_digits || '%', v_status, v_limit, v_offset, p_only;
@@ -263,7 +282,7 @@ begin
 
   return coalesce(v_ids, '{}'::uuid[]);
 end;
-$function$;
+$$;
 
 CREATE OR REPLACE FUNCTION public.get_admin_orders(p_status text DEFAULT 'all'::text, p_from timestamp with time zone DEFAULT NULL::timestamp with time zone, p_to timestamp with time zone DEFAULT NULL::timestamp with time zone, p_limit integer DEFAULT 50, p_offset integer DEFAULT 0, p_search text DEFAULT NULL::text)
  RETURNS jsonb
@@ -330,7 +349,7 @@ end;
 $function$;
 
 revoke all on function private.orders_deleted(), private.orders_version(),
-  private.admin_order_ids(text, timestamptz, timestamptz, integer, integer, text, uuid[])
+  private.admin_order_ids(text, timestamptz, timestamptz, int, int, text, uuid[])
   from public, anon, authenticated;
 revoke all on function public.get_admin_order_changes(bigint, text, timestamptz, timestamptz, integer, text) from public, anon;
 grant execute on function public.get_admin_order_changes(bigint, text, timestamptz, timestamptz, integer, text) to authenticated;
