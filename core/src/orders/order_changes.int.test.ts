@@ -159,11 +159,18 @@ describe('refreshing the orders tab by what changed', () => {
     const moved = tab.orders[2]!;
     await stack.db.admin((tx) => tx.query(`update public.orders set status = 'delivered' where id = $1`, [moved.id]));
     const r = await repository.refresh(OrderFilter.active, periodStart, periodEnd, PAGE, { since: tab.version });
-    expect(r.ok && !r.value.full && r.value.orders.length === 0 && r.value.left).toEqual([moved.id]);
-    expect(r.ok && r.value.version).toBeGreaterThanOrEqual(tab.version);
-    const again = await repository.refresh(OrderFilter.active, periodStart, periodEnd, PAGE, {
-      since: r.ok ? r.value.version : 0,
-    });
-    expect(again.ok && again.value.orders.length + again.value.left.length).toBe(0);
+    if (!r.ok) throw new Error(r.error.message);
+    expect(r.value.full).toBe(false);
+    expect(r.value.left).toEqual([moved.id]);
+    // Alone, the stack sends nothing else. On a server a transaction of another session still
+    // running may hold the version back, and the orders written since it are sent again (as they are).
+    if (stack.db.onServer)
+      expect(r.value.orders.every((o) => tab.orders.some((t) => t.id === o.id && t.version === o.version))).toBe(true);
+    else expect(r.value.orders).toEqual([]);
+    expect(r.value.version).toBeGreaterThanOrEqual(tab.version);
+    const again = await repository.refresh(OrderFilter.active, periodStart, periodEnd, PAGE, { since: r.value.version });
+    if (!again.ok) throw new Error(again.error.message);
+    expect(again.value.left.filter((id) => id !== moved.id)).toEqual([]);
+    if (!stack.db.onServer) expect(again.value.orders.length + again.value.left.length).toBe(0);
   });
 });
