@@ -23,6 +23,7 @@ import { dayRangeLabel, formatRupees, formatRupeesCompact } from '@quilo/core/ut
 import { PayoutBadge } from './payout_pieces';
 import { downloadCsv, reportCsv, reportFileName } from './report_export';
 import { ReportSection, ReportTable } from './report_section';
+import { FigureLayout } from '@quilo/core/ui/layouts';
 import styles from './reports.module.css';
 
 const RANGES = [OrderRange.today, OrderRange.last7, OrderRange.last30, OrderRange.custom];
@@ -81,13 +82,13 @@ function kpis(report: AdminReport): Kpi[] {
 
 function Kpis({ report, phrase }: { report: AdminReport; phrase: string }) {
   return (
-    <div className={styles.kpis} role="list" aria-label="Key figures">
+    <div className={`${FigureLayout.tiles} ${styles.kpis}`} role="list" aria-label="Key figures">
       {kpis(report).map((k) => {
         const good = k.change !== null && (k.riseIsBad ? k.change < 0 : k.change > 0);
         return (
-          <div key={k.label} className={styles.kpi} role="listitem">
-            <span className={styles.kpiLabel}>{k.label}</span>
-            <span className={styles.kpiValue}>{k.value}</span>
+          <div key={k.label} className={`${FigureLayout.tile} ${styles.kpi}`} role="listitem">
+            <span className={FigureLayout.tileLabel}>{k.label}</span>
+            <span className={FigureLayout.tileValue}>{k.value}</span>
             {k.change === null ? (
               k.note !== null && <span className={styles.kpiNote}>{k.note}</span>
             ) : k.change === 0 ? (
@@ -358,7 +359,7 @@ export function ReportsTab() {
           </span>
         </div>
 
-        <div className={styles.chips} role="group" aria-label="Period">
+        <div className={`${FigureLayout.chipRow} ${FigureLayout.chipRowEdge}`} role="group" aria-label="Period">
           {RANGES.map((r) => (
             <AppChip
               key={r.name}
