@@ -90,6 +90,7 @@ const AreaScreen = lazy(() => import('./screens/settings/area_screen'));
 const staffTab = preloadable(() => import('./screens/staff/staff_tab'));
 const StaffTab = staffTab.Component;
 const StaffFormScreen = lazy(() => import('./screens/staff/staff_form_screen'));
+const StaffCashRoute = lazy(() => import('./screens/staff/staff_cash_screen'));
 const settingsTab = preloadable<object>(() => import('./screens/settings_tab').then((m) => ({ default: m.SettingsTab })));
 const SettingsTab = settingsTab.Component;
 const reportsTab = preloadable(() => import('./screens/reports/reports_tab'));
@@ -174,6 +175,7 @@ export const routes: RouteObject[] = [
         ],
       },
       { path: '/staff/new', element: lazyPage(<StaffFormScreen />) },
+      { path: '/staff/:id', element: lazyPage(<StaffCashRoute />) },
       { path: '/reports/payouts', element: lazyPage(<PayoutsScreen />) },
       { path: '/reports/payouts/:id', element: lazyPage(<PayoutDetailRoute />) },
       {

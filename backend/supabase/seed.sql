@@ -498,3 +498,27 @@ from (values
 ) as f (id, user_id, title, description, status, admin_note, app_version, platform, age, touched)
 join public.profiles p on p.id = f.user_id
 on conflict (id) do nothing;
+
+-- Cash handed in: each staff member handed in each earlier day's cash that evening, to the other
+-- admin (the day before yesterday's rounded down to hundreds, the rest kept), so that what they
+-- hold now is today's deliveries and a little change. Skipped on a schema without the cash books
+-- (the baselines alone, as their check seeds them).
+do $$
+begin
+  if to_regclass('public.cash_handovers') is null then
+    return;
+  end if;
+  insert into public.cash_handovers (id, staff_id, amount, received_on, note, received_by, received_by_name, created_at)
+  select md5('quilo-demo-handover-' || s.staff_id || s.day)::uuid, s.staff_id,
+         case when s.day = (now() at time zone 'Asia/Kolkata')::date - 2 then floor(s.collected / 100) * 100 else s.collected end,
+         s.day,
+         case when extract(dow from s.day) = 0 then 'Sunday cash, counted at the counter' end,
+         r.id, r.full_name, private.india_midnight(s.day) + interval '21 hours'
+  from private.staff_cash_days s
+  join public.profiles r on r.id = case when s.staff_id = 'a0000000-0000-4000-8000-000000000001'::uuid
+                                        then 'a0000000-0000-4000-8000-000000000002'::uuid
+                                        else 'a0000000-0000-4000-8000-000000000001'::uuid end
+  where s.day < (now() at time zone 'Asia/Kolkata')::date and s.collected >= 100
+  on conflict (id) do nothing;
+end
+$$;

@@ -1,6 +1,9 @@
+import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
+import { staffCashControllerProvider } from '@quilo/core/providers/staff_providers';
+import { cashLine } from '@quilo/core/staff/cash_texts';
 import { AppButton, AppCard, ConfirmDialog, SheetOption } from '@quilo/core/ui/components';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
 import { RingUntilAcceptedSetting } from '@quilo/core/ui/orders/order_alert';
@@ -19,6 +22,22 @@ export async function confirmSignOut(signOut: () => Promise<void>): Promise<void
   if (yes) await signOut();
 }
 
+/** The signed-in staff member's own cash in hand, when they hold some (or handed in ahead). */
+function OwnCash({ userId }: { userId: string }) {
+  const controller = useWatch(staffCashControllerProvider);
+  const state = useStore(controller);
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  const line = cashLine(state.of(userId)?.inHand ?? 0);
+  if (line === null) return null;
+  return (
+    <span className={line.ahead ? `${styles.cash} ${styles.ahead}` : styles.cash} data-testid="own-cash">
+      {line.text}
+    </span>
+  );
+}
+
 export function SettingsTab() {
   const controller = useWatch(authControllerProvider);
   const { profile } = useStore(controller);
@@ -31,6 +50,7 @@ export function SettingsTab() {
           <span className={styles.caption}>Signed in as</span>
           <span className={styles.name}>{profile?.displayName ?? ''}</span>
           {profile?.email ? <span className={styles.caption}>{profile.email}</span> : null}
+          {profile ? <OwnCash userId={profile.id} /> : null}
           <span className={styles.badge}>
             <StatusBadge text="Admin" color="#007A38" />
           </span>

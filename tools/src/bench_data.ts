@@ -1,5 +1,6 @@
 // The large database of the benchmarks: orders of the last 365 days with four lines each and
-// their history, 25 restaurants of 20 dishes, 1,000 customers and one admin.
+// their history, 25 restaurants of 20 dishes, 1,000 customers, one admin and nine more staff who
+// share the deliveries with the admin and hand in each day's cash that evening.
 import { performance } from 'node:perf_hooks';
 import type { RunningStack } from '../../backend/local/src/server.ts';
 import { insertUser } from '../../backend/local/test/harness.ts';
@@ -9,6 +10,7 @@ export const DAYS = 365;
 export const CUSTOMERS = 1000;
 export const RESTAURANTS = 25;
 export const DISHES_PER_RESTAURANT = 20;
+export const STAFF = 10;
 
 // One transaction with triggers off (foreign-key checks, the order-code trigger and the realtime
 // capture are all triggers), so the build takes seconds rather than minutes; the values the
@@ -18,6 +20,18 @@ insert into auth.users (email, raw_app_meta_data, raw_user_meta_data)
 select 'bench-customer-' || n || '@example.test', '{"provider":"email"}'::jsonb,
        jsonb_build_object('full_name', 'Customer ' || n, 'phone', '+91980' || lpad(n::text, 7, '0'))
 from generate_series(1, ${CUSTOMERS}) n;
+
+insert into auth.users (email, raw_app_meta_data, raw_user_meta_data)
+select 'bench-rider-' || n || '@example.test', '{"provider":"email"}'::jsonb, jsonb_build_object('full_name', 'Bench Rider ' || n)
+from generate_series(1, ${STAFF - 1}) n;
+
+update public.profiles set role = 'admin' where email like 'bench-rider-%@example.test';
+
+-- The admin is staff member 0; the riders 1 to ${STAFF - 1}.
+create temp table bench_staff on commit drop as
+select 0 as k, $1::uuid as id
+union all
+select row_number() over (order by email)::int, id from public.profiles where email like 'bench-rider-%@example.test';
 
 set local session_replication_role = replica;
 
@@ -55,7 +69,7 @@ insert into public.orders (id, order_number, code, customer_id, status, delivery
 select o.id, o.i, private.order_code(o.i), c.id, o.status, 9.99 + (o.i % 100) * 0.0005, 76.29 + (o.i % 77) * 0.0005,
        'House ' || (o.i % 500) || ', Kochi', c.full_name, c.phone, s.subtotal, 30, s.subtotal + 30, 3.2, 35,
        md5('bench-r-' || o.r)::uuid, 'Bench Restaurant ' || o.r,
-       case when o.status not in ('placed', 'cancelled') then $1::uuid end,
+       case when o.status not in ('placed', 'cancelled') then st.id end,
        case when o.status not in ('placed', 'cancelled') then o.created_at + interval '3 minutes' end,
        case when o.status = 'delivered' then o.created_at + interval '40 minutes' end,
        case when o.status = 'cancelled' then o.created_at + interval '10 minutes' end,
@@ -65,6 +79,7 @@ select o.id, o.i, private.order_code(o.i), c.id, o.status, 9.99 + (o.i % 100) * 
        o.created_at, o.created_at + interval '40 minutes'
 from bench_orders o
 join bench_customers c on c.n = o.c
+join bench_staff st on st.k = o.i % ${STAFF}
 join (select l.i, sum(l.price * l.qty) as subtotal from bench_lines l group by l.i) s on s.i = o.i
 order by o.i;
 
@@ -79,12 +94,23 @@ from bench_lines l;
 insert into public.order_status_history (order_id, status, changed_by, changed_by_name, changed_at)
 select o.id, 'placed', c.id, c.full_name, o.created_at from bench_orders o join bench_customers c on c.n = o.c
 union all
-select o.id, o.status, $1::uuid, 'Bench Admin', o.created_at + interval '40 minutes'
-from bench_orders o where o.status <> 'placed';
+select o.id, o.status, st.id, case when st.k = 0 then 'Bench Admin' else 'Bench Rider ' || st.k end,
+       o.created_at + interval '40 minutes'
+from bench_orders o join bench_staff st on st.k = o.i % ${STAFF} where o.status <> 'placed';
 
 -- The per-day totals are kept by triggers, which are off here: built once the orders have their lines.
 select private.order_day_stats_rebuild();
 select private.report_rebuild();
+
+-- Each staff member hands in each earlier day's cash that evening, to the admin.
+insert into public.cash_handovers (staff_id, amount, received_on, received_by, received_by_name, created_at)
+select o.delivery_boy_id, sum(o.total), private.india_day(o.delivered_at), $1::uuid, 'Bench Admin', max(o.delivered_at)
+from public.orders o
+where o.status = 'delivered' and private.india_day(o.delivered_at) < private.india_day(now())
+group by o.delivery_boy_id, private.india_day(o.delivered_at)
+having sum(o.total) <= 1000000;
+
+select private.staff_cash_rebuild();
 `;
 
 /** Fills the stack's database with `orders` orders and answers the admin's id; prints what it built. */
@@ -108,15 +134,16 @@ export async function buildBenchData(stack: RunningStack, orders = 100_000, star
     }
   });
   const counts = await stack.db.admin((tx) =>
-    tx.query<{ orders: number; lines: number; history: number }>(
+    tx.query<{ orders: number; lines: number; history: number; handovers: number }>(
       `select (select count(*) from public.orders)::int as orders, (select count(*) from public.order_items)::int as lines,
-              (select count(*) from public.order_status_history)::int as history`,
+              (select count(*) from public.order_status_history)::int as history,
+              (select count(*) from public.cash_handovers)::int as handovers`,
     ),
   );
   const c = counts.rows[0]!;
   console.log(
     `built ${c.orders.toLocaleString('en-IN')} orders, ${c.lines.toLocaleString('en-IN')} lines, ` +
-      `${c.history.toLocaleString('en-IN')} history entries in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `${c.history.toLocaleString('en-IN')} history entries, ${c.handovers.toLocaleString('en-IN')} hand-ins in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   return adminId;
 }

@@ -15,23 +15,11 @@ import type { RunningStack } from '../../backend/local/src/server.ts';
 import { startTestStack, tokenFor, useTestServer } from '../../backend/local/test/harness.ts';
 import { buildBenchData } from './bench_data.ts';
 import { benchServer, printSideBySide } from './bench_server.ts';
-import { percentile, runBench } from './bench_util.ts';
+import { ordersArg, percentile, runBench } from './bench_util.ts';
 
-const ORDERS = ordersArg(process.argv.slice(2));
+const ORDERS = ordersArg(process.argv.slice(2), 'bench:orders');
 const RUNS = 200;
 const WARM_UP = 20;
-
-function ordersArg(argv: string[]): number {
-  const i = argv.findIndex((a) => a === '--orders' || a.startsWith('--orders='));
-  if (i < 0) return 100_000;
-  const v = argv[i]!.includes('=') ? argv[i]!.slice('--orders='.length) : argv[i + 1];
-  const n = Number(v);
-  if (!/^\d+$/.test(v ?? '') || n < 1000 || n > 5_000_000) {
-    console.error('usage: npm run bench:orders -- [--orders N]   (N from 1000 to 5000000)');
-    process.exit(2);
-  }
-  return n;
-}
 
 const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
 
@@ -212,11 +200,14 @@ function scans(plan: Record<string, unknown>): string[] {
   const out: string[] = [];
   const walk = (n: Record<string, unknown>) => {
     const type = String(n['Node Type']);
+    // A worker costs its start-up on every call: worth seeing beside the scans.
+    if (type.startsWith('Gather')) out.push(`${type} (${String(n['Workers Launched'] ?? n['Workers Planned'] ?? '?')} workers)`);
     if (type.includes('Scan')) {
       const index = n['Index Name'] ? ` using ${String(n['Index Name'])}` : '';
+      const parallel = n['Parallel Aware'] ? 'Parallel ' : '';
       const rel = n['Relation Name'] ? ` on ${String(n['Relation Name'])}` : '';
       const heap = n['Heap Fetches'] !== undefined ? ` (heap fetches ${String(n['Heap Fetches'])})` : '';
-      out.push(`${type}${index}${rel}${heap}, ${String(n['Actual Rows'] ?? '?')} rows`);
+      out.push(`${parallel}${type}${index}${rel}${heap}, ${String(n['Actual Rows'] ?? '?')} rows`);
     }
     for (const c of (n.Plans as Record<string, unknown>[] | undefined) ?? []) walk(c);
   };

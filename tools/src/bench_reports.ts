@@ -1,7 +1,8 @@
-// `npm run bench:reports`: the sales report and the payout ledger on the large local database
-// (100,000 orders, 400,000 lines) through supabase-js as an admin, the plans of their main
-// statements, and the canvas redraw time of the 30-day charts in Chromium while dragging across
-// them. Prints medians and p95s; asserts nothing (a benchmark, not a test).
+// `npm run bench:reports [-- --orders N]`: the sales report, the payout ledger and the cash with
+// staff on the large local database (100,000 orders and 400,000 lines unless N says otherwise)
+// through supabase-js as an admin, the plans of their main statements, and the canvas redraw time
+// of the 30-day charts in Chromium while dragging across them. Prints medians and p95s; asserts
+// nothing (a benchmark, not a test).
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,8 +15,9 @@ import { launchBrowser, phoneContext } from '../../e2e/support/browser.ts';
 import { E2E_APP_URL, E2E_JWT_SECRET, E2E_STACK_PORT } from '../../e2e/support/e2e_env.ts';
 import serveApp from '../../e2e/support/global_setup.ts';
 import { buildBenchData } from './bench_data.ts';
-import { percentile, runBench } from './bench_util.ts';
+import { ordersArg, percentile, runBench } from './bench_util.ts';
 
+const ORDERS = ordersArg(process.argv.slice(2), 'bench:reports');
 const RUNS = 60;
 const WARM_UP = 5;
 const DAY = 86_400_000;
@@ -79,6 +81,16 @@ async function explain(stack: RunningStack): Promise<void> {
     [
       'ledger: owed since day one from the summary',
       `select s.restaurant_key, sum(s.owed), sum(s.no_cost) from private.report_shop_days s group by 1`,
+    ],
+    [
+      'cash: every staff member since day one from the summary',
+      `select s.staff_id, sum(s.collected), sum(s.handed_in) from private.staff_cash_days s group by 1`,
+    ],
+    [
+      'cash: one staff member, 30 days from the summary',
+      `select s.day, s.collected from private.staff_cash_days s
+        where s.staff_id = (select id from public.profiles where email = 'bench-admin@example.test')
+          and s.day >= private.india_day('${from}') and s.day <= private.india_day(now())`,
     ],
     [
       'payments of one restaurant',
@@ -147,7 +159,7 @@ async function main(): Promise<void> {
     jwtSecret: E2E_JWT_SECRET,
   });
   try {
-    const adminId = await buildBenchData(stack);
+    const adminId = await buildBenchData(stack, ORDERS);
     await stack.db.pg.query('analyze');
     await stack.db.pg.query('vacuum');
     const admin: SupabaseClient = createClient(stack.url, stack.anonKey, {
@@ -176,6 +188,26 @@ async function main(): Promise<void> {
       .id;
     await measure('list_restaurant_payments, one restaurant', () =>
       admin.rpc('list_restaurant_payments', { p_restaurant_id: shop }),
+    );
+    // The cash with staff: everyone's figures, and one staff member's last 30 India days.
+    const today = new Date(Date.now() + 5.5 * 3_600_000);
+    const indiaDay = (daysBack: number) => new Date(today.getTime() - daysBack * DAY).toISOString().slice(0, 10);
+    await measure('get_staff_cash', () => admin.rpc('get_staff_cash'), 20);
+    await measure(
+      'get_staff_cash_log, 30 days',
+      () => admin.rpc('get_staff_cash_log', { p_staff_id: adminId, p_from: indiaDay(29), p_to: indiaDay(0) }),
+      20,
+    );
+    const summary = await stack.db.admin((tx) =>
+      tx.query<{ n: number; kb: string }>(
+        `select count(*)::int as n, round(pg_total_relation_size('private.staff_cash_days') / 1000.0, 1)::text as kb
+           from private.staff_cash_days`,
+      ),
+    );
+    const answer = Buffer.byteLength(JSON.stringify((await admin.rpc('get_staff_cash')).data));
+    console.log(
+      `  the cash summary: ${summary.rows[0]!.n.toLocaleString('en-IN')} rows, ${summary.rows[0]!.kb} kB; ` +
+        `get_staff_cash answers ${(answer / 1000).toFixed(1)} kB`,
     );
     await explain(stack);
 

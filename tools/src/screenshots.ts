@@ -13,7 +13,7 @@ const outDir = path.resolve(process.argv[3] ?? '.tmp/screenshots');
 const password = process.env.QUILO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 // SHOTS=settings,staff (say) takes only those groups; all of them by default.
 const groups = new Set(
-  (process.env.SHOTS ?? 'orders,settings,outreach,staff,shops,rush,reports').split(',').map((g) => g.trim()),
+  (process.env.SHOTS ?? 'orders,settings,outreach,staff,shops,rush,reports,cash').split(',').map((g) => g.trim()),
 );
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -345,6 +345,49 @@ async function staffShots(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Staff' }).waitFor();
 }
 
+/**
+ * Cash in hand at the page's width (`suffix` names it): the staff cards, the second demo admin's
+ * page with the hand-in sheet and a deletion's confirmation, the own account card and the reports
+ * block. One ₹1 hand-in is recorded and deleted (kept as a deleted row, counted nowhere).
+ */
+async function cashShots(page: Page, suffix: string): Promise<void> {
+  await page.getByRole('button', { name: /Staff/ }).click();
+  await page
+    .getByText(/^Cash in hand ₹|^Handed in ahead ₹/)
+    .first()
+    .waitFor({ timeout: 15_000 });
+  await shot(page, `cash_staff_cards${suffix}`);
+  await page.getByRole('button', { name: 'Cash of Rahul Nair' }).click();
+  await page.getByRole('button', { name: 'Record hand-in' }).waitFor();
+  await tallShot(page, `cash_staff_page${suffix}`, '[class*="scrollArea"]');
+  await page.getByRole('button', { name: 'Record hand-in' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Record hand-in' });
+  await sheet.waitFor();
+  await shot(page, `cash_handover_sheet${suffix}`);
+  await sheet.getByLabel('Amount (₹)').fill('1');
+  await sheet.getByLabel('Note').fill('Screenshot check');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Hand-in recorded').waitFor();
+  await page.getByRole('button', { name: /^Delete ₹1 handed in/ }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Delete this hand-in?' });
+  await confirm.waitFor();
+  await shot(page, `cash_delete_confirm${suffix}`);
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  await page.getByText('Hand-in deleted').waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Staff' }).waitFor();
+
+  await page.getByRole('button', { name: /Settings/ }).click();
+  await page.getByTestId('own-cash').waitFor({ timeout: 10_000 });
+  await shot(page, `cash_settings_account${suffix}`);
+
+  await page.getByRole('button', { name: /Reports/ }).click();
+  const block = page.getByRole('region', { name: 'Cash with staff' });
+  await block.getByText(/^In hand with staff/).waitFor({ timeout: 15_000 });
+  await block.scrollIntoViewIfNeeded();
+  await shot(page, `cash_reports_block${suffix}`);
+}
+
 /** Places orders as the demo customers do, through the checkout (the shots of a rush need new ones). */
 async function placeOrders(count: number): Promise<void> {
   const env = JSON.parse(fs.readFileSync('env/quilo.json', 'utf8')) as { SUPABASE_URL: string; SUPABASE_ANON_KEY: string };
@@ -542,6 +585,17 @@ try {
   if (groups.has('rush')) await rushShots(browser);
   if (groups.has('reports'))
     await reportsShots(page, JSON.parse(fs.readFileSync('env/quilo.json', 'utf8')).SUPABASE_URL as string);
+  if (groups.has('cash')) {
+    await cashShots(page, '');
+    // The narrowest phones the app is drawn for.
+    const narrow = await (await phoneContext(browser, { viewport: { width: 320, height: 720 } })).newPage();
+    await narrow.goto(`${appUrl}/orders`);
+    await narrow.getByLabel('Email').fill('admin@quilo.test');
+    await narrow.getByLabel('Password').fill(password);
+    await narrow.getByRole('button', { name: 'Login' }).click();
+    await narrow.getByRole('navigation').waitFor();
+    await cashShots(narrow, '_320');
+  }
   await page.getByRole('button', { name: /Settings/ }).click();
 
   await page.getByRole('button', { name: 'Logout' }).click();

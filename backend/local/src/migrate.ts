@@ -11,10 +11,13 @@ export function bootstrapSql(): string {
   return fs.readFileSync(bootstrapFile, 'utf8');
 }
 
-/** Migration files in name order, as the Supabase CLI applies them. */
+/**
+ * Migration files in name order, as the Supabase CLI applies them. Two files with one version would
+ * be one record in the history: refused, naming both.
+ */
 export function listMigrations(dir: string): { version: string; name: string; file: string }[] {
   if (!fs.existsSync(dir)) return [];
-  return fs
+  const files = fs
     .readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
     .sort()
@@ -23,6 +26,13 @@ export function listMigrations(dir: string): { version: string; name: string; fi
       const i = base.indexOf('_');
       return { version: i > 0 ? base.slice(0, i) : base, name: i > 0 ? base.slice(i + 1) : base, file: path.join(dir, f) };
     });
+  for (let k = 1; k < files.length; k++) {
+    if (files[k]!.version === files[k - 1]!.version)
+      throw new Error(
+        `migrations ${path.basename(files[k - 1]!.file)} and ${path.basename(files[k]!.file)} share the version ${files[k]!.version}`,
+      );
+  }
+  return files;
 }
 
 export interface MigrateResult {

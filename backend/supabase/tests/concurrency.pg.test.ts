@@ -133,6 +133,7 @@ describe('twenty taps on one payment at once', () => {
 const SUMMARIES: [string[], string][] = [
   [['private.order_day_stats'], 'private.order_day_stats_rebuild()'],
   [['private.report_shop_days', 'private.report_dish_days', 'private.report_deliverer_days'], 'private.report_rebuild()'],
+  [['private.staff_cash_days'], 'private.staff_cash_rebuild()'],
 ];
 
 /** Each summary table's rows as kept, against the same table built again from the orders. */

@@ -96,6 +96,23 @@ describe('demo seed', () => {
     expect(catalogue!.customers).toBeGreaterThan(1);
   });
 
+  it("hands in each earlier day's cash, so the demo staff hold about today's deliveries", async () => {
+    const held = await rows<{ staff_id: string; in_hand: number; today: number; handovers: number }>(
+      db,
+      `select s.staff_id::text, sum(s.collected - s.handed_in)::float as in_hand,
+              coalesce(sum(s.collected) filter (where s.day = (now() at time zone 'Asia/Kolkata')::date), 0)::float as today,
+              (select count(*)::int from public.cash_handovers h where h.staff_id = s.staff_id) as handovers
+         from private.staff_cash_days s group by s.staff_id`,
+    );
+    expect(held.length).toBeGreaterThan(0);
+    for (const h of held) {
+      expect(h.handovers, h.staff_id).toBeGreaterThan(0);
+      // Today's cash and a little change, not two months of deliveries.
+      expect(h.in_hand - h.today, h.staff_id).toBeGreaterThanOrEqual(0);
+      expect(h.in_hand - h.today, h.staff_id).toBeLessThan(1000);
+    }
+  });
+
   it('gives the feedback inbox messages from demo customers in every status', async () => {
     const found = await rows<{ status: string; n: number; customers: number }>(
       db,

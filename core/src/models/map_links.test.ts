@@ -62,7 +62,8 @@ describe('MapsLink.isShortLink and isMapsUrl', () => {
     ['https://www.google.com/maps/place/Kochi', false, true],
     ['https://google.com/maps', false, true],
     ['https://www.google.co.in/maps/place/Kochi', false, true],
-    ['https://google.de/maps/place/Berlin', false, true],
+    // Not a domain of the server's list: the app says so instead of sending it.
+    ['https://google.de/maps/place/Berlin', false, false],
     ['https://www.google.com.au/maps/@-33.8,151.2,12z', false, true],
     ['https://www.google.com/search?q=maps', false, false],
     ['https://www.openstreetmap.org/#map=15/10.0/76.3', false, false],

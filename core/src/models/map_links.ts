@@ -14,14 +14,18 @@ const LINK_PATTERNS: readonly RegExp[] = [
   /@(-?\d{1,3}\.\d+),(-?\d{1,3}\.\d+)/,
 ];
 
-// Hosts, by role: the Maps app's short links, Google's general short links (under /maps only),
-// the Maps host, Google's main domain and its country domains.
+// The addresses the server follows, and so the ones sent to it: the Maps app's short links,
+// Google's general short links under /maps, and Google's own domains for the places our customers
+// live and travel from, each with maps. in front, or bare or with www. under /maps. An exact list,
+// the resolve-maps-url function's own (a test holds the two together): a pattern would also let in
+// domains that are not Google's.
+export const GOOGLE_DOMAINS: readonly string[] = ['google.com', 'google.co.in', 'google.ae', 'google.co.uk', 'google.com.au'];
 const APP_SHORT_HOST = 'maps.app.goo.gl';
 const SHORT_HOST = 'goo.gl';
-const MAPS_HOST = 'maps.google.com';
-const MAIN_DOMAIN = 'google.com';
-// google.co.in, google.de, google.com.au … and the same with "www." in front.
-const COUNTRY_HOST = /^(?:www\.)?google\.(?:[a-z]{2,3}\.)?[a-z]{2}$/;
+const MAPS_HOSTS = new Set([APP_SHORT_HOST, ...GOOGLE_DOMAINS.map((d) => `maps.${d}`)]);
+const PAGE_HOSTS = new Set([SHORT_HOST, ...GOOGLE_DOMAINS.flatMap((d) => [d, `www.${d}`])]);
+
+const underMaps = (url: URL): boolean => url.pathname === '/maps' || url.pathname.startsWith('/maps/');
 
 /** Latitude −90…90, longitude −180…180, and not the null island (0, 0) that broken links give. */
 export function isValidPair(lat: number, lng: number): boolean {
@@ -55,7 +59,7 @@ function webAddress(text: string): URL | null {
 
 function isShort(url: URL): boolean {
   const host = url.hostname.toLowerCase();
-  return host === APP_SHORT_HOST || (host === SHORT_HOST && url.pathname.startsWith('/maps'));
+  return host === APP_SHORT_HOST || (host === SHORT_HOST && underMaps(url));
 }
 
 export const MapsLink = {
@@ -88,14 +92,12 @@ export const MapsLink = {
     return url !== null && isShort(url);
   },
 
-  /** A Google Maps web address (short link, Maps host, or a Google domain under /maps). */
+  /** A Google Maps address the server may follow: https on the default port, no credentials, a host of the list. */
   isMapsUrl(text: string): boolean {
     const url = webAddress(text);
     if (url === null) return false;
-    if (isShort(url)) return true;
+    if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return false;
     const host = url.hostname.toLowerCase();
-    if (host === MAPS_HOST) return true;
-    const googleHost = host === MAIN_DOMAIN || host.endsWith(`.${MAIN_DOMAIN}`) || COUNTRY_HOST.test(host);
-    return googleHost && url.pathname.startsWith('/maps');
+    return MAPS_HOSTS.has(host) || (PAGE_HOSTS.has(host) && underMaps(url));
   },
 };

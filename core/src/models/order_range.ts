@@ -58,3 +58,13 @@ export function orderWindow(
       return { start: today, end: localDay(today, 1) };
   }
 }
+
+/** The first and last day of a custom period picked in either order, earlier first. */
+export function customDays(from: Date, to: Date): [Date, Date] {
+  return from.getTime() > to.getTime() ? [to, from] : [from, to];
+}
+
+/** The last day of a window (the day before its exclusive end). */
+export function lastDayOf(window: OrderWindow): Date {
+  return localDay(window.end, -1);
+}

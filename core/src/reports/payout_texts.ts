@@ -12,12 +12,3 @@ export function linesWithoutCostText(n: number): string {
 export function shopsText(n: number): string {
   return `${n} ${n === 1 ? 'shop' : 'shops'}`;
 }
-
-/**
- * The amount field's first text for a pending amount: whole rupees without decimals, else
- * exactly two; empty when nothing is pending.
- */
-export function amountTextFor(pending: number): string {
-  if (!(pending > 0)) return '';
-  return Number.isInteger(pending) ? String(pending) : pending.toFixed(2);
-}

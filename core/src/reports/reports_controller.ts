@@ -1,6 +1,6 @@
 import { NOT_CONNECTED_MESSAGE } from '../controllers/auth_controller';
 import { StateController } from '../controllers/state_controller';
-import { OrderRange, orderWindow, type OrderWindow } from '../models/order_range';
+import { customDays, OrderRange, orderWindow, type OrderWindow } from '../models/order_range';
 import type { IReportsRepository } from '../repositories/interfaces/i_reports_repository';
 import { ReportsState } from './reports_state';
 
@@ -43,7 +43,7 @@ export class ReportsController extends StateController<ReportsState> {
 
   /** A custom period of whole days, in either order. */
   setCustom(from: Date, to: Date): Promise<void> {
-    const [first, last] = from.getTime() > to.getTime() ? [to, from] : [from, to];
+    const [first, last] = customDays(from, to);
     this.setState(
       this.state.copyWith({ range: OrderRange.custom, customFrom: first, customTo: last, loading: false, clearError: true }),
     );

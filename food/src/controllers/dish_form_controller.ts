@@ -13,7 +13,9 @@ export function fmt(amount: number | null): string {
   return Number.isInteger(amount) ? String(amount) : amount.toFixed(2);
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// A typed amount as save_menu_item reads it: a decimal, its exponent at most three digits.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d{1,3})?$/;
+const MAX_AMOUNT = 9999999;
 
 /** A typed amount: a finite decimal of 0 or more, else null. */
 export function amount(text: string): number | null {
@@ -21,6 +23,22 @@ export function amount(text: string): number | null {
   if (!DECIMAL.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/** What save_menu_item says of a typed amount named `label`, or null when it takes it (a blank is no amount). */
+function amountProblem(text: string, label: string): string | null {
+  const t = text.trim();
+  if (t === '') return null;
+  if (!DECIMAL.test(t)) return `${label} must be a number`;
+  const n = Number(t);
+  if (n < 0) return `${label} cannot be negative`;
+  if (!(n <= MAX_AMOUNT)) return `${label} is too large`;
+  return null;
+}
+
+/** What save_menu_item says of a text longer than `max` characters (it trims the spaces around it). */
+function lengthProblem(text: string, label: string, max: number): string | null {
+  return [...text.trim()].length > max ? `${label} is too long (at most ${max} characters)` : null;
 }
 
 let nextSizeKey = 1;
@@ -101,13 +119,16 @@ export interface DishDraftFields {
 
 export type DishDraftChanges = Partial<Omit<DishDraftFields, 'imageUrl'>> & { readonly removeImage?: boolean };
 
-// The list-price check shared by the dish and each size.
-function mrpProblem(mrp: string, price: string, prefix: string): string | null {
-  if (mrp.trim() === '') return null;
+// The amounts of the dish or of one size, checked in save_menu_item's order.
+function amountsProblem(price: string, mrp: string, restaurantPrice: string, prefix: string): string | null {
+  const typed =
+    amountProblem(price, `${prefix}Price`) ??
+    amountProblem(mrp, `${prefix}MRP`) ??
+    amountProblem(restaurantPrice, `${prefix}Restaurant price`);
+  if (typed !== null) return typed;
   const m = amount(mrp);
-  if (m === null) return `${prefix}MRP must be a number`;
   const p = amount(price);
-  if (p !== null && m < p) return `${prefix}MRP must be the same as or more than the selling price`;
+  if (m !== null && p !== null && m < p) return `${prefix}MRP must be the same as or more than the selling price`;
   return null;
 }
 
@@ -171,8 +192,13 @@ export class DishDraft implements DishDraftFields {
     return new DishDraft(removeImage ? { ...next, imageUrl: null, newImage: null } : next);
   }
 
+  /** The first problem, in the words and the order of save_menu_item where it checks the same. */
   validate(): string | null {
+    const name = lengthProblem(this.name, 'Name', 120);
+    if (name !== null) return name;
     if (this.name.trim() === '') return 'Name is required';
+    const category = lengthProblem(this.category, 'Category', 60);
+    if (category !== null) return category;
     if (this.category.trim() === '') return 'Category is required';
     if (this.isVeg === null) return 'Choose Veg or Non-veg';
     if (this.hasSizes) {
@@ -180,26 +206,23 @@ export class DishDraft implements DishDraftFields {
       const seen: string[] = [];
       for (const s of this.sizes) {
         const label = s.label.trim();
+        const long = lengthProblem(label, 'A size label', 60);
+        if (long !== null) return long;
         if (label === '') return 'Every variation needs a label';
         if (seen.includes(label.toLowerCase())) return `Duplicate variation label: "${label}"`;
         seen.push(label.toLowerCase());
-        if (amount(s.price) === null) return `Size "${label}" needs a price`;
-        const prefix = `Size "${label}": `;
-        const mrp = mrpProblem(s.mrp, s.price, prefix);
-        if (mrp !== null) return mrp;
-        if (s.restaurantPrice.trim() !== '' && amount(s.restaurantPrice) === null)
-          return `${prefix}Restaurant price must be a number`;
+        if (s.price.trim() === '') return `Size "${label}" needs a price`;
+        const amounts = amountsProblem(s.price, s.mrp, s.restaurantPrice, `Size "${label}": `);
+        if (amounts !== null) return amounts;
       }
       const defaults = this.sizes.filter((s) => s.isDefault).length;
       if (defaults !== 1) return `Pick exactly one default variation (got ${defaults})`;
-      return null;
+    } else {
+      if (this.price.trim() === '') return 'Price is required (or add variations)';
+      const amounts = amountsProblem(this.price, this.mrp, this.restaurantPrice, '');
+      if (amounts !== null) return amounts;
     }
-    if (this.price.trim() === '') return 'Price is required (or add variations)';
-    if (amount(this.price) === null) return 'Price must be a number, e.g. 249';
-    const mrp = mrpProblem(this.mrp, this.price, '');
-    if (mrp !== null) return mrp;
-    if (this.restaurantPrice.trim() !== '' && amount(this.restaurantPrice) === null) return 'Restaurant price must be a number';
-    return null;
+    return lengthProblem(this.description, 'Description', 500);
   }
 
   toData(restaurantId: string): Record<string, unknown> {

@@ -141,7 +141,8 @@ describe('DishDraft', () => {
     ['no type chosen', { isVeg: null }, 'Choose Veg or Non-veg'],
     ['no category', { category: '' }, 'Category is required'],
     ['no price', { price: ' ' }, 'Price is required (or add variations)'],
-    ['a negative price', { price: '-1' }, 'Price must be a number, e.g. 249'],
+    // save_menu_item's own words.
+    ['a negative price', { price: '-1' }, 'Price cannot be negative'],
     ['a price of 0', { price: '0' }, null],
     ['a list price in letters', { mrp: 'lots' }, 'MRP must be a number'],
     ['a list price equal to the price', { mrp: '249' }, null],

@@ -1,16 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { payoutDetailControllerProvider } from '@quilo/core/providers/report_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
-import type { PayoutDetailController } from '@quilo/core/reports/payout_detail_controller';
-import { readPayment } from '@quilo/core/reports/payment_form';
-import { amountTextFor } from '@quilo/core/reports/payout_texts';
+import { PAYMENT_RULES } from '@quilo/core/reports/payment_form';
 import type { RestaurantPayment } from '@quilo/core/models/restaurant_payout';
 import {
   AppButton,
   AppCard,
   AppSheet,
-  AppTextField,
   AppToast,
   AppTopBar,
   ConfirmDialog,
@@ -19,7 +16,8 @@ import {
   TapIcon,
 } from '@quilo/core/ui/components';
 import { usePullToRefresh } from '@quilo/core/ui/components/use_pull_to_refresh';
-import { DateRangeCalendar, dayOf } from '@quilo/core/ui/orders/date_range_calendar';
+import { LedgerEntryForm, type LedgerEntryTexts } from '@quilo/core/ui/ledger/ledger_entry_form';
+import { LedgerEntryRow } from '@quilo/core/ui/ledger/ledger_entry_row';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
 import { AppColors } from '@quilo/core/ui/theme/tokens';
 import { dayLabel, formatRupees } from '@quilo/core/utils/formatting';
@@ -28,139 +26,12 @@ import { PayoutNotes, PayoutTiles } from './payout_pieces';
 import { downloadCsv, payoutCsv, payoutFileName } from './report_export';
 import styles from './reports.module.css';
 
-/** The day picker of the record sheet: answers the day chosen, or undefined when dismissed. */
-function pickDay(label: string, day: Date, lastDay: Date): Promise<Date | undefined> {
-  return AppSheet.show<Date>(label, (close) => <DayPicker day={day} lastDay={lastDay} done={close} />);
-}
-
-function DayPicker({ day, lastDay, done }: { day: Date; lastDay: Date; done: (d: Date) => void }) {
-  const [working, setWorking] = useState(day);
-  return (
-    <div className={styles.sheetColumn}>
-      <DateRangeCalendar
-        key={working.getTime()}
-        from={working}
-        to={working}
-        lastDay={lastDay}
-        firstDay={null}
-        onChanged={(first) => setWorking(dayOf(first))}
-      />
-      <AppButton label="Done" expand onPressed={() => done(working)} />
-    </div>
-  );
-}
-
-/** A day shown as a field; tapping it opens a calendar that offers no day after `lastDay`. */
-export function DateField({
-  label,
-  day,
-  lastDay,
-  onChanged,
-}: {
-  label: string;
-  day: Date;
-  lastDay: Date;
-  onChanged: (d: Date) => void;
-}) {
-  const open = async () => {
-    const picked = await pickDay(label, day, lastDay);
-    if (picked && picked.getTime() !== day.getTime()) onChanged(picked);
-  };
-  return (
-    <div className={styles.dateField}>
-      <span className={styles.dateLabel}>{label}</span>
-      <button type="button" className={styles.dateBox} aria-label={`${label}, ${dayLabel(day)}`} onClick={() => void open()}>
-        <span>{dayLabel(day)}</span>
-        <span aria-hidden="true">📅</span>
-      </button>
-    </div>
-  );
-}
-
-function newRequestKey(): string {
-  return typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
-}
-
-function RecordForm({
-  controller,
-  pending,
-  close,
-}: {
-  controller: PayoutDetailController;
-  pending: number;
-  close: (ok: boolean) => void;
-}) {
-  const today = dayOf(new Date());
-  const [day, setDay] = useState(today);
-  const [amount, setAmount] = useState(() => amountTextFor(pending));
-  const [note, setNote] = useState('');
-  const [saving, setSaving] = useState(false);
-  // One key per sheet: a second tap or a retried request records the payment once.
-  const requestKey = useRef(newRequestKey());
-  const busy = useRef(false);
-  const open = useRef(true);
-  useEffect(() => () => void (open.current = false), []);
-
-  const save = async () => {
-    if (busy.current) return;
-    const payment = readPayment(amount, note);
-    if ('problem' in payment) {
-      AppToast.show(payment.problem, 'warning');
-      return;
-    }
-    busy.current = true;
-    setSaving(true);
-    const message = await controller.record(day, payment.note, payment.amount, requestKey.current);
-    if (!open.current) return;
-    if (message === null) {
-      close(true);
-      return;
-    }
-    busy.current = false;
-    setSaving(false);
-    AppToast.show(message, 'error');
-  };
-
-  return (
-    <div className={styles.sheetColumn}>
-      <AppTextField
-        label="Amount (₹)"
-        helper={`Pending ${formatRupees(pending)}`}
-        keyboardType="decimal"
-        value={amount}
-        onChanged={setAmount}
-      />
-      <DateField label="Paid on" day={day} lastDay={today} onChanged={setDay} />
-      <AppTextField label="Note" hint="e.g. UPI ref or cash to the owner" lines={2} optional value={note} onChanged={setNote} />
-      <AppButton className={styles.saveButton} label="Save" expand loading={saving} onPressed={() => void save()} />
-    </div>
-  );
-}
-
-function PaymentRow({ payment, onDelete }: { payment: RestaurantPayment; onDelete: () => void }) {
-  const by = payment.createdByName?.trim() ?? '';
-  const note = payment.note?.trim() ?? '';
-  return (
-    <div className={styles.paymentRow} role="listitem">
-      <div className={styles.paymentText}>
-        <span className={styles.paymentAmount}>{formatRupees(payment.amount)}</span>
-        <span className={styles.caption}>
-          Paid {dayLabel(payment.paidOn)}
-          {by !== '' && ` · by ${by}`}
-        </span>
-        {note !== '' && <span className={styles.paymentNote}>{note}</span>}
-      </div>
-      <button
-        type="button"
-        className={styles.deleteLink}
-        onClick={onDelete}
-        aria-label={`Delete ${formatRupees(payment.amount)} paid ${dayLabel(payment.paidOn)}`}
-      >
-        Delete
-      </button>
-    </div>
-  );
-}
+const PAYMENT_TEXTS = (pending: number): LedgerEntryTexts => ({
+  helper: `Pending ${formatRupees(pending)}`,
+  dayLabel: 'Paid on',
+  noteHint: 'e.g. UPI ref or cash to the owner',
+  rules: PAYMENT_RULES,
+});
 
 /** One restaurant's balance and payments: record a payment, delete one. */
 export function PayoutDetailScreen({ id }: { id: string }) {
@@ -177,8 +48,14 @@ export function PayoutDetailScreen({ id }: { id: string }) {
   const payout = state.payout;
 
   const record = async () => {
+    const pending = controller.state.payout?.pending ?? 0;
     const saved = await AppSheet.show<boolean>('Record payment', (close) => (
-      <RecordForm controller={controller} pending={controller.state.payout?.pending ?? 0} close={close} />
+      <LedgerEntryForm
+        texts={PAYMENT_TEXTS(pending)}
+        owed={pending}
+        save={(day, note, amount, key) => controller.record(day, note, amount, key)}
+        close={close}
+      />
     ));
     if (saved === true && shown.current) AppToast.show('Payment recorded', 'success');
   };
@@ -259,9 +136,19 @@ export function PayoutDetailScreen({ id }: { id: string }) {
                   <p className={styles.grey}>No payments recorded yet</p>
                 ) : (
                   <div role="list" aria-label="Payments">
-                    {state.payments.map((p) => (
-                      <PaymentRow key={p.id} payment={p} onDelete={() => void remove(p)} />
-                    ))}
+                    {state.payments.map((p) => {
+                      const by = p.createdByName?.trim() ?? '';
+                      return (
+                        <LedgerEntryRow
+                          key={p.id}
+                          amount={p.amount}
+                          caption={`Paid ${dayLabel(p.paidOn)}${by === '' ? '' : ` · by ${by}`}`}
+                          note={p.note}
+                          deleteLabel={`Delete ${formatRupees(p.amount)} paid ${dayLabel(p.paidOn)}`}
+                          onDelete={() => void remove(p)}
+                        />
+                      );
+                    })}
                   </div>
                 )}
               </>

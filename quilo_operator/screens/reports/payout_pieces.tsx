@@ -1,5 +1,6 @@
 import type { RestaurantPayout } from '@quilo/core/models/restaurant_payout';
 import { linesWithoutCostText, missingPriceText } from '@quilo/core/reports/payout_texts';
+import { LedgerTiles } from '@quilo/core/ui/ledger/ledger_tiles';
 import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
 import { AppColors } from '@quilo/core/ui/theme/tokens';
 import { formatRupees } from '@quilo/core/utils/formatting';
@@ -26,27 +27,19 @@ export function PayoutNotes({ payout }: { payout: RestaurantPayout }) {
 
 /** Owed, Paid and Pending (or Paid ahead) side by side. */
 export function PayoutTiles({ payout, title }: { payout: RestaurantPayout; title: boolean }) {
-  const ahead = payout.pending < 0;
-  const settled = payout.pending <= 0;
   return (
-    <div className={styles.payoutTiles}>
-      <div className={styles.payoutTile}>
-        <span className={styles.caption}>Owed</span>
-        <span className={styles.tileAmount}>{formatRupees(payout.owedTotal)}</span>
-      </div>
-      <div className={styles.payoutTile}>
-        <span className={styles.caption}>Paid</span>
-        <span className={styles.tileAmount}>{formatRupees(payout.paidTotal)}</span>
-      </div>
-      <div className={styles.payoutTile} data-testid="pending-tile">
-        <span className={styles.caption}>{ahead ? 'Paid ahead' : 'Pending'}</span>
-        <span
-          className={title ? styles.tileAmountTitle : styles.tileAmount}
-          style={{ color: settled ? AppColors.success : AppColors.warning }}
-        >
-          {formatRupees(payout.pending)}
-        </span>
-      </div>
-    </div>
+    <LedgerTiles
+      title={title}
+      tiles={[
+        { label: 'Owed', value: formatRupees(payout.owedTotal) },
+        { label: 'Paid', value: formatRupees(payout.paidTotal) },
+        {
+          label: payout.pending < 0 ? 'Paid ahead' : 'Pending',
+          value: formatRupees(payout.pending),
+          color: payout.pending <= 0 ? AppColors.success : AppColors.warning,
+          testId: 'pending-tile',
+        },
+      ]}
+    />
   );
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AdminReport } from '@quilo/core/models/admin_report';
-import { amountTextFor, linesWithoutCostText, missingPriceText, shopsText } from '@quilo/core/reports/payout_texts';
+import { linesWithoutCostText, missingPriceText, shopsText } from '@quilo/core/reports/payout_texts';
 import { fileSlug, toCsv } from '@quilo/core/reports/report_csv';
 import { OrderRange } from '@quilo/core/models/order_range';
 import { reportCsv, reportFileName } from './report_export';
-import { changeText, periodLabel } from './reports_tab';
+import { periodLabel } from '@quilo/core/ui/ledger/range_chips';
+import { changeText } from './reports_tab';
 
 describe('texts of the reports and payouts', () => {
   it.each([
@@ -28,13 +29,6 @@ describe('texts of the reports and payouts', () => {
       '6 shops',
     ]);
   });
-
-  it.each([
-    [1250, '1250'],
-    [99.5, '99.50'],
-    [0, ''],
-    [-500, ''],
-  ])('pending %d starts the amount as %j', (pending, text) => expect(amountTextFor(pending)).toBe(text));
 
   it('writes the CSV as shown, quoting commas and defusing formulas in typed names', () => {
     const report = AdminReport.fromJson({

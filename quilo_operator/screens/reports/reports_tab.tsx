@@ -1,38 +1,31 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { OrderRange, type OrderWindow } from '@quilo/core/models/order_range';
+import { OrderRange } from '@quilo/core/models/order_range';
 import {
   payoutsControllerProvider,
   payoutsRepositoryProvider,
   reportsControllerProvider,
 } from '@quilo/core/providers/report_providers';
+import { staffCashControllerProvider } from '@quilo/core/providers/staff_providers';
 import { useStore, useWatch } from '@quilo/core/providers/use_watch';
 import type { AdminReport } from '@quilo/core/models/admin_report';
 import { cancelRateChange, changeOf, comparisonPhrase } from '@quilo/core/reports/report_change';
 import type { PayoutsState } from '@quilo/core/reports/payouts_state';
 import { missingPriceText, shopsText } from '@quilo/core/reports/payout_texts';
-import type { ReportsController } from '@quilo/core/reports/reports_controller';
 import type { ReportsState } from '@quilo/core/reports/reports_state';
+import type { StaffCashState } from '@quilo/core/staff/staff_cash_controller';
+import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
 import { ColumnChart, LineAreaChart } from '@quilo/core/ui/charts/day_chart';
 import { RankedBars } from '@quilo/core/ui/charts/ranked_bars';
-import { AppChip, ErrorBanner, SkeletonBox, VegMark } from '@quilo/core/ui/components';
+import { ErrorBanner, SkeletonBox, VegMark } from '@quilo/core/ui/components';
 import { usePullToRefresh } from '@quilo/core/ui/components/use_pull_to_refresh';
-import { OrderActions } from '@quilo/core/ui/orders/order_actions';
+import { periodLabel, RangeChips } from '@quilo/core/ui/ledger/range_chips';
 import { AppColors } from '@quilo/core/ui/theme/tokens';
 import { dayRangeLabel, formatRupees, formatRupeesCompact } from '@quilo/core/utils/formatting';
 import { PayoutBadge } from './payout_pieces';
 import { downloadCsv, reportCsv, reportFileName } from './report_export';
 import { ReportSection, ReportTable } from './report_section';
 import styles from './reports.module.css';
-
-const RANGES = [OrderRange.today, OrderRange.last7, OrderRange.last30, OrderRange.custom];
-const RANGE_COLOR = '#FF9800';
-const DAY_MS = 86_400_000;
-
-/** The period as the tab names it: the range's label, or the days of a custom range. */
-export function periodLabel(range: OrderRange, window: OrderWindow): string {
-  return range === OrderRange.custom ? dayRangeLabel(window.start, new Date(window.end.getTime() - DAY_MS)) : range.label;
-}
 
 /** "▲ 12% vs previous 7 days": no decimals from 10 up, one below. */
 export function changeText(change: number, phrase: string): string {
@@ -159,6 +152,46 @@ function PayoutsBlock({ state, period, open }: { state: PayoutsState; period: st
   );
 }
 
+/** Who holds the service's cash right now, the most first; a row opens that staff member's page. */
+function CashWithStaff({ state, open }: { state: StaffCashState; open: (route: string) => void }) {
+  const holding = state.holding;
+  let content: ReactNode;
+  if (!state.loaded) content = <SkeletonBox height={72} />;
+  else if (holding.length === 0)
+    content =
+      state.error !== null ? (
+        <p className={styles.errorText}>{state.error}</p>
+      ) : (
+        <p className={styles.grey}>No cash with staff right now.</p>
+      );
+  else
+    content = (
+      <div className={styles.column}>
+        <p className={styles.pendingLine}>In hand with staff {formatRupees(state.totalInHand)}</p>
+        {state.error !== null && <p className={styles.errorText}>{state.error}</p>}
+        <div>
+          {holding.map((r) => (
+            <button key={r.staffId} type="button" className={styles.payoutRow} onClick={() => open(`/staff/${r.staffId}`)}>
+              <span className={styles.payoutRowText}>
+                <span className={styles.payoutName}>{r.fullName}</span>
+              </span>
+              {r.inHand > 0 ? (
+                <StatusBadge text={formatRupees(r.inHand)} color={AppColors.warning} />
+              ) : (
+                <StatusBadge text={`Ahead ${formatRupees(-r.inHand)}`} color={AppColors.success} />
+              )}
+            </button>
+          ))}
+        </div>
+      </div>
+    );
+  return (
+    <ReportSection title="Cash with staff" subtitle="right now">
+      {content}
+    </ReportSection>
+  );
+}
+
 const orderCountText = (v: number) => {
   const n = Math.round(v);
   return `${n} order${n === 1 ? '' : 's'}`;
@@ -279,15 +312,6 @@ function ReportBody({ report, period }: { report: AdminReport; period: string })
   );
 }
 
-function useAlive(): React.RefObject<boolean> {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => void (alive.current = false);
-  }, []);
-  return alive;
-}
-
 /** The sales report of a chosen period, with the restaurant payouts of the same period. */
 export function ReportsTab() {
   const navigate = useNavigate();
@@ -296,7 +320,8 @@ export function ReportsTab() {
   const payouts = useWatch(payoutsControllerProvider);
   const payoutsState = useStore(payouts);
   const hasPayouts = useWatch(payoutsRepositoryProvider) !== null;
-  const alive = useAlive();
+  const cash = useWatch(staffCashControllerProvider);
+  const cashState = useStore(cash);
 
   const loadPayouts = useCallback(async () => {
     if (!hasPayouts) return;
@@ -304,24 +329,17 @@ export function ReportsTab() {
     await payouts.load(start, end, payouts.state.loaded);
   }, [controller, payouts, hasPayouts]);
 
-  const loadAll = useCallback(() => Promise.all([controller.load(), loadPayouts()]), [controller, loadPayouts]);
+  // The cash with staff is of this moment, whatever the period.
+  const loadAll = useCallback(
+    () => Promise.all([controller.load(), loadPayouts(), cash.load({ silent: cash.state.loaded })]),
+    [controller, loadPayouts, cash],
+  );
 
   useEffect(() => {
     void loadAll();
   }, [loadAll]);
 
   const pull = usePullToRefresh(loadAll);
-
-  const choose = async (c: ReportsController, range: OrderRange) => {
-    if (range === OrderRange.custom) {
-      const picked = await OrderActions.pickRange(c.state.customFrom, c.state.customTo);
-      if (!picked || !alive.current) return;
-      void c.setCustom(picked.first, picked.last);
-    } else {
-      void c.setRange(range);
-    }
-    void loadPayouts();
-  };
 
   const window = controller.window;
   const label = periodLabel(state.range, window);
@@ -358,17 +376,20 @@ export function ReportsTab() {
           </span>
         </div>
 
-        <div className={styles.chips} role="group" aria-label="Period">
-          {RANGES.map((r) => (
-            <AppChip
-              key={r.name}
-              label={r === OrderRange.custom && state.range === OrderRange.custom ? label : r.label}
-              selected={state.range === r}
-              color={RANGE_COLOR}
-              onTap={() => void choose(controller, r)}
-            />
-          ))}
-        </div>
+        <RangeChips
+          range={state.range}
+          window={window}
+          customFrom={state.customFrom}
+          customTo={state.customTo}
+          onRange={(r) => {
+            void controller.setRange(r);
+            void loadPayouts();
+          }}
+          onCustom={(first, last) => {
+            void controller.setCustom(first, last);
+            void loadPayouts();
+          }}
+        />
 
         {state.error !== null && <ErrorBanner message={state.error} onRetry={() => void loadAll()} />}
 
@@ -387,6 +408,8 @@ export function ReportsTab() {
         {hasPayouts && (report !== null || state.error !== null) && (
           <PayoutsBlock state={payoutsState} period={period} open={(route) => void navigate(route)} />
         )}
+
+        {(report !== null || state.error !== null) && <CashWithStaff state={cashState} open={(route) => void navigate(route)} />}
 
         {report !== null && <ReportBody report={report} period={label} />}
       </div>

@@ -2,10 +2,11 @@ import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import type { Container } from '@quilo/core/providers/container';
 import { authControllerProvider } from '@quilo/core/providers/auth_providers';
-import { staffControllerProvider } from '@quilo/core/providers/staff_providers';
+import { staffCashControllerProvider, staffControllerProvider } from '@quilo/core/providers/staff_providers';
 import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
 import type { StaffController } from '@quilo/core/staff/staff_controller';
 import type { StaffMember } from '@quilo/core/models/staff_member';
+import { cashLine } from '@quilo/core/staff/cash_texts';
 import {
   AppButton,
   AppCard,
@@ -22,6 +23,7 @@ import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
 import { dateTimeLabel } from '@quilo/core/utils/formatting';
 import { StaffEditForm } from './staff_edit_sheet';
 import styles from './staff.module.css';
+import cash from './staff_cash.module.css';
 
 /** Deactivate or reactivate after asking; the list is read again. */
 async function toggleStaff(controller: StaffController, member: StaffMember, shown: () => boolean): Promise<void> {
@@ -63,7 +65,21 @@ async function editStaff(
   if (shown()) AppToast.show('Saved', 'success');
 }
 
-function StaffCard({ member, onEdit, onToggle }: { member: StaffMember; onEdit: () => void; onToggle: () => void }) {
+function StaffCard({
+  member,
+  inHand,
+  onEdit,
+  onToggle,
+  onCash,
+}: {
+  member: StaffMember;
+  /** Null until the cash figures have loaded. */
+  inHand: number | null;
+  onEdit: () => void;
+  onToggle: () => void;
+  onCash: () => void;
+}) {
+  const held = inHand === null ? null : cashLine(inHand);
   const contact = [member.phone ?? 'No phone', member.email ?? ''].filter((p) => p !== '').join(' · ');
   return (
     <div className={member.isActive ? undefined : styles.inactive} data-testid="staff-card">
@@ -82,6 +98,7 @@ function StaffCard({ member, onEdit, onToggle }: { member: StaffMember; onEdit: 
             <span className={styles.work}>
               {`${member.openOrders} open · ${member.deliveredToday} delivered today · ${member.deliveredTotal} in total`}
             </span>
+            {held !== null && <span className={held.ahead ? `${cash.cashLine} ${cash.ahead}` : cash.cashLine}>{held.text}</span>}
             {member.lastSignInAt !== null && (
               <span className={styles.signIn}>{`Last sign-in ${dateTimeLabel(member.lastSignInAt)}`}</span>
             )}
@@ -95,6 +112,9 @@ function StaffCard({ member, onEdit, onToggle }: { member: StaffMember; onEdit: 
             onChanged={member.isMe ? undefined : onToggle}
           />
           <span className={styles.status}>{member.isMe ? 'Active (you)' : member.isActive ? 'Active' : 'Deactivated'}</span>
+          <button type="button" className={cash.cashLink} onClick={onCash} aria-label={`Cash of ${member.fullName}`}>
+            Cash ›
+          </button>
           <button type="button" className={styles.edit} onClick={onEdit}>
             Edit ›
           </button>
@@ -109,14 +129,22 @@ export default function StaffTab() {
   const navigate = useNavigate();
   const controller = useWatch(staffControllerProvider);
   const state = useStore(controller);
+  const cashController = useWatch(staffCashControllerProvider);
+  const cashState = useStore(cashController);
   const shown = useStillShown();
 
   useEffect(() => {
     void controller.load();
   }, [controller]);
+  useEffect(() => {
+    void cashController.load();
+  }, [cashController]);
 
   return (
-    <RefreshableList onRefresh={() => controller.load()} className={styles.page}>
+    <RefreshableList
+      onRefresh={() => Promise.all([controller.load(), cashController.load({ silent: true })])}
+      className={styles.page}
+    >
       <div className={styles.header}>
         <h1 className={styles.title}>Staff</h1>
         <AppButton label="+ Add admin" variant="primary" onPressed={() => void navigate('/staff/new')} />
@@ -130,8 +158,10 @@ export default function StaffTab() {
               <StaffCard
                 key={m.id}
                 member={m}
+                inHand={cashState.loaded ? (cashState.of(m.id)?.inHand ?? 0) : null}
                 onEdit={() => void editStaff(container, controller, m, shown)}
                 onToggle={() => void toggleStaff(controller, m, shown)}
+                onCash={() => void navigate(`/staff/${m.id}`)}
               />
             ))}
           </div>

@@ -44,7 +44,8 @@ export const MESSAGES = {
 
 // Google's own domains for the places our customers live and travel from, each with and without
 // www. or maps. in front. An exact list: a pattern would also let in domains that are not Google's.
-const GOOGLE_DOMAINS = ['google.com', 'google.co.in', 'google.ae', 'google.co.uk', 'google.com.au'];
+// The app sends only these (core/src/models/map_links.ts keeps the same list; a test holds them together).
+export const GOOGLE_DOMAINS = ['google.com', 'google.co.in', 'google.ae', 'google.co.uk', 'google.com.au'];
 const MAPS_HOSTS = new Set(['maps.app.goo.gl', ...GOOGLE_DOMAINS.map((d) => `maps.${d}`)]);
 const PAGE_HOSTS = new Set(['goo.gl', ...GOOGLE_DOMAINS.flatMap((d) => [d, `www.${d}`])]);
 

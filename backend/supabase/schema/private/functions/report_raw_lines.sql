@@ -6,6 +6,7 @@ CREATE OR REPLACE FUNCTION private.report_raw_lines(p_from timestamp with time z
  LANGUAGE sql
  STABLE
  SET search_path TO ''
+ SET max_parallel_workers_per_gather TO '0'
 AS $function$
   select i.order_id, coalesce(i.restaurant_id, '00000000-0000-0000-0000-000000000000'::uuid), i.restaurant_name,
          i.product_name, i.is_veg, i.quantity, i.line_total, i.restaurant_price

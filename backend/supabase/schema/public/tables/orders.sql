@@ -111,6 +111,12 @@ CREATE TRIGGER orders_report AFTER INSERT OR DELETE OR UPDATE OF status, created
 
 CREATE TRIGGER orders_report_delete BEFORE DELETE ON public.orders FOR EACH ROW EXECUTE FUNCTION private.report_order_deleted();
 
+CREATE TRIGGER orders_staff_cash_delete AFTER DELETE ON public.orders FOR EACH ROW WHEN ((old.status = 'delivered'::text)) EXECUTE FUNCTION private.staff_cash_orders_changed();
+
+CREATE TRIGGER orders_staff_cash_insert AFTER INSERT ON public.orders FOR EACH ROW WHEN ((new.status = 'delivered'::text)) EXECUTE FUNCTION private.staff_cash_orders_changed();
+
+CREATE TRIGGER orders_staff_cash_update AFTER UPDATE OF status, payment_method, delivery_boy_id, delivered_at, created_at, total ON public.orders FOR EACH ROW WHEN (((old.status = 'delivered'::text) OR (new.status = 'delivered'::text))) EXECUTE FUNCTION private.staff_cash_orders_changed();
+
 grant all on table public.orders to service_role;
 grant select on table public.orders to authenticated;
 

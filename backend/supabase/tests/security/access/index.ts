@@ -7,6 +7,7 @@ import { platform } from './platform.ts';
 import { profilesConfig } from './profiles_config.ts';
 import { push } from './push.ts';
 import { reportsPayouts } from './reports_payouts.ts';
+import { staffCash } from './staff_cash.ts';
 import { staffSettings } from './staff_settings.ts';
 import { storage } from './storage.ts';
 import type { AccessArea } from './types.ts';
@@ -18,6 +19,7 @@ export const AREAS: readonly AccessArea[] = [
   push,
   platform,
   reportsPayouts,
+  staffCash,
   broadcastFeedback,
   staffSettings,
   orderAlert,
