@@ -31,7 +31,7 @@ const CALLS_PER_LEVEL = 2000;
 /** Customers checking out at once, and the orders each places. */
 const CUSTOMERS = [8, 32];
 const ORDERS_PER_CUSTOMER = 60;
-const CALLER_PROCESSES = 4;
+const CALLER_PROCESSES = 8;
 const self = fileURLToPath(import.meta.url);
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable across processes. */
@@ -187,7 +187,10 @@ async function callers(): Promise<void> {
     if ('call' in m) {
       const { url, anonKey, tokens, calls, checkout } = m.call;
       pending = { clients: tokens.map((t) => client(url, anonKey, t)), calls, checkout };
-      process.send!({ ready: true } satisfies FromCaller);
+      // Each caller's first call opens its connection to the stack: made before the measured run.
+      void Promise.all(pending.clients.map((c) => c.rpc('bench_ping'))).then(() =>
+        process.send!({ ready: true } satisfies FromCaller),
+      );
       return;
     }
     const run = pending!;
