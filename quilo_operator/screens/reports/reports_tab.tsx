@@ -26,6 +26,7 @@ import { FitText } from '@quilo/core/ui/components/fit_text';
 import { PayoutBadge } from './payout_pieces';
 import { downloadCsv, reportCsv, reportFileName } from './report_export';
 import { ReportSection, ReportTable } from './report_section';
+import { FigureLayout } from '@quilo/core/ui/layouts';
 import styles from './reports.module.css';
 
 /** "▲ 12% vs previous 7 days": no decimals from 10 up, one below. */
@@ -75,13 +76,13 @@ function kpis(report: AdminReport): Kpi[] {
 
 function Kpis({ report, phrase }: { report: AdminReport; phrase: string }) {
   return (
-    <div className={styles.kpis} role="list" aria-label="Key figures">
+    <div className={`${FigureLayout.tiles} ${styles.kpis}`} role="list" aria-label="Key figures">
       {kpis(report).map((k) => {
         const good = k.change !== null && (k.riseIsBad ? k.change < 0 : k.change > 0);
         return (
-          <div key={k.label} className={styles.kpi} role="listitem">
-            <span className={styles.kpiLabel}>{k.label}</span>
-            <FitText className={styles.kpiValue}>{k.value}</FitText>
+          <div key={k.label} className={`${FigureLayout.tile} ${styles.kpi}`} role="listitem">
+            <span className={FigureLayout.tileLabel}>{k.label}</span>
+            <FitText className={FigureLayout.tileValue}>{k.value}</FitText>
             {k.change === null ? (
               k.note !== null && <span className={styles.kpiNote}>{k.note}</span>
             ) : k.change === 0 ? (
