@@ -50,7 +50,7 @@ export function ReminderTimingBlock({ config, loaded }: { config: AppConfig; loa
           Every staff phone is reminded again until someone accepts, also with the app closed. 0 turns them off.
         </span>
       </div>
-      <div className={styles.amountRow}>
+      <div className={styles.reminderFields}>
         <AppTextField
           label="Remind every"
           hint="30"
