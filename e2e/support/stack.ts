@@ -5,6 +5,7 @@ import type { PgClient } from '../../backend/local/src/pg_client.ts';
 import { migrate } from '../../backend/local/src/migrate.ts';
 import { startStack, type RunningStack } from '../../backend/local/src/server.ts';
 import { testSettings } from '../../backend/local/test/harness.ts';
+import type { StackSettings } from '../../backend/local/src/config.ts';
 import { E2E_DEMO_PASSWORD, E2E_JWT_SECRET, E2E_STACK_PORT } from './e2e_env.ts';
 
 let template: Promise<PgClient> | undefined;
@@ -23,19 +24,20 @@ function migratedTemplate(): Promise<PgClient> {
   return template;
 }
 
-const settings = () =>
+const settings = (over: Partial<StackSettings> = {}) =>
   testSettings({
     port: E2E_STACK_PORT,
     jwtSecret: E2E_JWT_SECRET,
     demoPassword: E2E_DEMO_PASSWORD,
     migrationsDir: path.join(repoRoot, 'backend/supabase/migrations'),
     functionsDir: path.join(repoRoot, 'backend/supabase/functions'),
+    ...over,
   });
 
-/** A stack on the e2e port with a fresh copy of the seeded database. */
-export async function startE2eStack(): Promise<RunningStack> {
+/** A stack on the e2e port with a fresh copy of the seeded database (reminder rounds off unless asked for). */
+export async function startE2eStack(over: Partial<StackSettings> = {}): Promise<RunningStack> {
   const pg = await (await migratedTemplate()).clone();
-  return startStack(settings(), { pg, skipMigrations: true });
+  return startStack(settings(over), { pg, skipMigrations: true });
 }
 
 /**

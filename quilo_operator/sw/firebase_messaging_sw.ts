@@ -4,7 +4,7 @@
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import {
-  closeTakenOrder,
+  closeNotificationOf,
   installNotificationClicks,
   type NotificationRegistration,
   type WorkerScope,
@@ -14,8 +14,10 @@ declare const __FIREBASE_OPTIONS__: FirebaseOptions;
 
 installNotificationClicks(self as unknown as WorkerScope);
 const messaging = getMessaging(initializeApp(__FIREBASE_OPTIONS__));
-// Data-only pushes come here; "order taken" closes that order's notification on this phone.
+// Data-only pushes come here: "order taken" closes that order's notification on this phone, and
+// "reminder clear" the reminder of waiting orders. (Firebase itself shows the reminders, from the
+// message's webpush notification: one tag, renotify, kept until handled.)
 onBackgroundMessage(messaging, (payload) => {
   const registration = (self as unknown as { registration: NotificationRegistration }).registration;
-  void closeTakenOrder(registration, payload.data);
+  void closeNotificationOf(registration, payload.data);
 });

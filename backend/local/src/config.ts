@@ -32,6 +32,11 @@ export interface StackSettings {
   functionsRuntime?: FunctionsRuntime;
   /** Bounds of the push hub's token registry (tests make them small). */
   pushHubLimits?: Partial<PushHubLimits>;
+  /**
+   * The stack's scheduler of order reminders: off (false), or on and following the stored
+   * `order_reminder_seconds`, or every `seconds` instead (1 to 600: tests run rounds a few seconds apart).
+   */
+  reminders?: false | { seconds?: number };
 }
 
 /** Bounds of the push hub's token registry. */
@@ -71,6 +76,16 @@ export function databaseUrlFromEnv(): string | undefined {
   return raw;
 }
 
+/** QUILO_REMINDER_SECONDS: reminder rounds every so many seconds (1 to 600) instead of the stored interval. */
+export function remindersFromEnv(): { seconds?: number } {
+  const raw = process.env.QUILO_REMINDER_SECONDS;
+  if (raw === undefined || raw === '') return {};
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 600)
+    throw new Error(`QUILO_REMINDER_SECONDS must be a whole number from 1 to 600, got "${raw}"`);
+  return { seconds: n };
+}
+
 function intEnv(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -100,6 +115,7 @@ export function settingsFromEnv(): StackSettings {
     writeAppConfig: process.env.QUILO_WRITE_APP_CONFIG !== '0',
     quiet: false,
     functionsRuntime: functionsRuntimeFromEnv(),
+    reminders: remindersFromEnv(),
   };
 }
 

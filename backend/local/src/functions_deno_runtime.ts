@@ -22,6 +22,7 @@ const patchUrl = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.
 const OUTSIDE_HOSTS: Record<string, string[] | 'any'> = {
   'notify-new-order': ['fcm.googleapis.com', 'oauth2.googleapis.com'],
   'notify-order-taken': ['fcm.googleapis.com', 'oauth2.googleapis.com'],
+  'notify-waiting-orders': ['fcm.googleapis.com', 'oauth2.googleapis.com'],
   'fcm-broadcast': ['fcm.googleapis.com', 'oauth2.googleapis.com'],
   // Follows pasted links to Google Maps, connecting to the address it checked (an IP address), so
   // the host list cannot be a permission: its own checks in resolve.ts bound where it goes.

@@ -49,11 +49,14 @@ const CLOSE_DELETED = 4410;
 export interface HubMessage {
   notification?: { title?: string; body?: string };
   data: Record<string, string>;
+  /** How the page shows the notification: FCM's `webpush.notification` fields the app uses. */
+  webpush?: { notification: { tag?: string; renotify?: boolean; requireInteraction?: boolean } };
 }
 
 interface Queued {
   frame: string;
-  at: number;
+  /** When it is no longer worth delivering. */
+  until: number;
 }
 
 interface Conn {
@@ -120,7 +123,9 @@ const FULL = () => fcmError(503, 'UNAVAILABLE', 'The hub holds as many devices i
 const newToken = () => crypto.randomBytes(32).toString('base64url');
 
 /** Reads the FCM-shaped send body into what a device receives, or the FCM error to answer. */
-export function readSendBody(value: unknown): { token: string; message: HubMessage } | { status: number; error: unknown } {
+export function readSendBody(
+  value: unknown,
+): { token: string; message: HubMessage; ttlMs: number } | { status: number; error: unknown } {
   const m = (value as { message?: unknown } | null | undefined)?.message;
   if (!m || typeof m !== 'object' || Array.isArray(m))
     return { status: 400, error: invalid('Request contains an invalid argument.') };
@@ -153,9 +158,31 @@ export function readSendBody(value: unknown): { token: string; message: HubMessa
       i++;
     }
   }
+  let ttlMs = QUEUE_TTL_MS;
+  if (msg.webpush !== undefined) {
+    const w = msg.webpush as Record<string, unknown> | null;
+    if (!w || typeof w !== 'object' || Array.isArray(w))
+      return { status: 400, error: invalid("Invalid value at 'message.webpush'") };
+    const ttl = (w.headers as Record<string, unknown> | undefined)?.TTL;
+    if (ttl !== undefined) {
+      if (typeof ttl !== 'string' || !/^\d{1,7}$/.test(ttl))
+        return { status: 400, error: invalid("Invalid value at 'message.webpush.headers[TTL]'") };
+      ttlMs = Math.min(QUEUE_TTL_MS, Number(ttl) * 1000);
+    }
+    const n = w.notification as Record<string, unknown> | undefined;
+    if (n !== undefined) {
+      if (!n || typeof n !== 'object' || Array.isArray(n))
+        return { status: 400, error: invalid("Invalid value at 'message.webpush.notification'") };
+      const shown: NonNullable<HubMessage['webpush']>['notification'] = {};
+      if (typeof n.tag === 'string' && n.tag !== '') shown.tag = n.tag;
+      if (n.renotify === true) shown.renotify = true;
+      if (n.requireInteraction === true) shown.requireInteraction = true;
+      if (Object.keys(shown).length > 0) out.webpush = { notification: shown };
+    }
+  }
   if (Buffer.byteLength(JSON.stringify(out)) > MAX_MESSAGE_BYTES) return { status: 400, error: invalid('Message is too big') };
   if (!TOKEN.test(msg.token)) return { status: 400, error: BAD_TOKEN() };
-  return { token: msg.token, message: out };
+  return { token: msg.token, message: out, ttlMs };
 }
 
 export function createPushHub(ctx: StackContext, limitsOverride: Partial<PushHubLimits> = {}): PushHub {
@@ -267,7 +294,7 @@ export function createPushHub(ctx: StackContext, limitsOverride: Partial<PushHub
     }
   }
 
-  function deliver(token: string, message: HubMessage): string {
+  function deliver(token: string, message: HubMessage, ttlMs = QUEUE_TTL_MS): string {
     const id = `${Date.now().toString(36)}${(nextId++).toString(36)}`;
     const frame = JSON.stringify({ type: 'message', message, id });
     const open = [...(conns.get(token) ?? [])].filter((c) => c.ws.readyState === c.ws.OPEN);
@@ -275,8 +302,8 @@ export function createPushHub(ctx: StackContext, limitsOverride: Partial<PushHub
       for (const c of open) c.ws.send(frame);
     } else {
       const now = Date.now();
-      const q = (queues.get(token) ?? []).filter((m) => now - m.at < QUEUE_TTL_MS);
-      q.push({ frame, at: now });
+      const q = (queues.get(token) ?? []).filter((m) => now < m.until);
+      q.push({ frame, until: now + ttlMs });
       queues.set(token, q.slice(-MAX_QUEUED));
     }
     touch(token);
@@ -354,7 +381,7 @@ export function createPushHub(ctx: StackContext, limitsOverride: Partial<PushHub
       const now = Date.now();
       const queued = queues.get(token) ?? [];
       queues.delete(token);
-      for (const m of queued) if (now - m.at < QUEUE_TTL_MS) ws.send(m.frame);
+      for (const m of queued) if (now < m.until) ws.send(m.frame);
     });
   }
 
@@ -405,7 +432,7 @@ export function createPushHub(ctx: StackContext, limitsOverride: Partial<PushHub
         if ('error' in read) return sendJson(req, res, read.status, read.error);
         if (!tokens.has(read.token))
           return evicted.has(read.token) ? sendJson(req, res, 503, EVICTED()) : sendJson(req, res, 404, NOT_FOUND());
-        const id = deliver(read.token, read.message);
+        const id = deliver(read.token, read.message, read.ttlMs);
         return sendJson(req, res, 200, { name: `projects/local/messages/${id}` });
       }
       if (parts.length === 1 && parts[0] === 'connect') {

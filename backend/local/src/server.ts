@@ -18,6 +18,7 @@ import { createFunctionsService } from './functions.ts';
 import { createRealtime, REALTIME_PATH, type Realtime } from './realtime.ts';
 import { CONNECT_PATH, createPushHub, withLocalPushEnv, type PushHub } from './push_hub.ts';
 import { startLocalWebhooks, type LocalWebhooks } from './local_webhooks.ts';
+import { startLocalReminders, type LocalReminders } from './local_reminders.ts';
 
 export interface RunningStack {
   url: string;
@@ -30,6 +31,8 @@ export interface RunningStack {
   pushHub: PushHub;
   /** The database webhooks hosted Supabase would run (new orders → notify-new-order). */
   webhooks: LocalWebhooks;
+  /** The scheduler of order reminders a hosted project's cron job stands for; null when off. */
+  reminders: LocalReminders | null;
   /** Migrations applied by this start. */
   applied: string[];
   /** The storage service (its sweep of unused catalogue pictures runs at start and every hour). */
@@ -125,6 +128,7 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       ['/push/v1', pushHub],
     ];
     const webhooks = await startLocalWebhooks(ctx);
+    const reminders = await startLocalReminders(ctx);
 
     serve = (req, res) => void dispatch(db, services, req, res);
     upgrade = upgradeTo;
@@ -166,11 +170,13 @@ export async function startStack(settings: StackSettings, opts: StartOptions = {
       realtime,
       pushHub,
       webhooks,
+      reminders,
       applied,
       storage,
       async stop() {
         if (stopped) return;
         stopped = true;
+        await reminders?.close();
         clearInterval(sweeper);
         await sweeping;
         await webhooks.close();

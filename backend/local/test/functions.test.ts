@@ -107,7 +107,7 @@ verify_jwt = false
   it('the shipped config opens the webhook functions only', () => {
     const parsed = parseFunctionsConfig(fs.readFileSync(path.join(supabaseDir, 'config.toml'), 'utf8'));
     const open = [...parsed].filter(([, c]) => !c.verifyJwt).map(([n]) => n);
-    expect(open).toEqual(['notify-new-order', 'notify-order-taken']);
+    expect(open).toEqual(['notify-new-order', 'notify-order-taken', 'notify-waiting-orders']);
   });
 });
 

@@ -159,6 +159,8 @@ export function testSettings(over: Partial<StackSettings> = {}): StackSettings {
     quiet: true,
     // The test project "deno" runs the function tests again with each function in Deno.
     functionsRuntime: functionsRuntimeFromEnv(),
+    // A test that wants reminder rounds asks for them, with its own interval.
+    reminders: false,
     ...over,
   };
 }

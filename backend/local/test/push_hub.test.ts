@@ -148,6 +148,29 @@ describe('delivery', () => {
     device.ws.close();
   });
 
+  it("passes FCM's web notification fields on, and drops a queued message once its TTL has passed", async () => {
+    const token = await newToken();
+    const send = (title: string, webpush: unknown) =>
+      hub('/send', {
+        method: 'POST',
+        key: stack.serviceRoleKey,
+        body: { message: { token, notification: { title, body: 'b' }, data: {}, webpush } },
+      });
+    const shown = { tag: 'orders-waiting', renotify: true, requireInteraction: true };
+    expect((await send('short-lived', { headers: { TTL: '1' }, notification: shown })).status).toBe(200);
+    expect((await send('kept', { headers: { Urgency: 'high', TTL: '600' }, notification: { ...shown, icon: 'x' } })).status).toBe(
+      200,
+    );
+    expect((await send('bad ttl', { headers: { TTL: 'soon' } })).status).toBe(400);
+    await new Promise((r) => setTimeout(r, 1_100));
+    const device = await connect(token);
+    const [frame] = await device.next();
+    expect(frame!.message).toEqual({ notification: { title: 'kept', body: 'b' }, data: {}, webpush: { notification: shown } });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(device.frames).toHaveLength(1);
+    device.ws.close();
+  });
+
   it('rotates a token on refresh and tells the connected device', async () => {
     const old = await newToken();
     const device = await connect(old);

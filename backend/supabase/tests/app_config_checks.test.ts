@@ -34,6 +34,11 @@ describe('app_config values', () => {
     ['support_phone', '+91 98470 12345'],
     ['operator_version_config', { current_version: '1.2', min_version: '1.2.0', force_update: true }],
     ['a_key_the_app_does_not_know', 'anything'],
+    ['order_reminder_seconds', 0],
+    ['order_reminder_seconds', 10],
+    ['order_reminder_seconds', 600],
+    ['order_reminder_minutes', 1],
+    ['order_reminder_minutes', 120],
   ])('takes %s = %j', async (key, value) => {
     expect((await write(key, value)).error).toBeNull();
   });
@@ -54,6 +59,14 @@ describe('app_config values', () => {
     ['support_email', 'help@quilo', 'Enter a valid support email'],
     ['operator_version_config', { min_version: '1.2.3.4' }, 'Versions look like 1.0.0'],
     ['operator_version_config', { force_update: 'yes' }, 'Force update must be on or off.'],
+    ['order_reminder_seconds', 5, 'Reminders go every 10 to 600 seconds, or 0 for off.'],
+    ['order_reminder_seconds', 601, 'Reminders go every 10 to 600 seconds, or 0 for off.'],
+    ['order_reminder_seconds', 30.5, 'Reminders go every 10 to 600 seconds, or 0 for off.'],
+    ['order_reminder_seconds', '30', 'Reminders go every 10 to 600 seconds, or 0 for off.'],
+    ['order_reminder_seconds', null, 'Reminders go every 10 to 600 seconds, or 0 for off.'],
+    ['order_reminder_minutes', 0, 'Reminders last 1 to 120 minutes.'],
+    ['order_reminder_minutes', 121, 'Reminders last 1 to 120 minutes.'],
+    ['order_reminder_minutes', 'abc', 'Reminders last 1 to 120 minutes.'],
   ])('refuses %s = %j', async (key, value, message) => {
     const { error } = await write(key, value);
     expect(error).toMatchObject({ code: '22023', message });

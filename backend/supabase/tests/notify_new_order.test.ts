@@ -1,82 +1,13 @@
 // The road of a new order's push, end to end in the local stack: checkout inserts a placed order, the
 // stack's database webhook calls notify-new-order, which pushes through the hub (or FCM) to the
 // operator devices of active admins.
-import path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { supabaseDir } from '../../local/src/config.ts';
 import type { RunningStack } from '../../local/src/server.ts';
-import { clientFor, insertUser, startTestStack, TEST_PASSWORD } from '../../local/test/harness.ts';
 import { startFakeGoogle, type FakeGoogle } from './fake_fcm.ts';
-import { CENTRE, checkout, dosaLine, ids, insertOrder, migrationsDir } from './order_fixture.ts';
+import { insertOrder } from './order_fixture.ts';
+import { hubDevice, placeOrder, pushStack, register, tokensInTable } from './push_fixture.ts';
 
 const SECRET = 'webhook-secret-for-tests-0123456789';
-
-async function pushStack(functionEnv: Record<string, string> = {}) {
-  const stack = await startTestStack({ migrationsDir, functionsDir: path.join(supabaseDir, 'functions'), functionEnv });
-  await stack.db.admin((tx) =>
-    tx.exec(`
-      insert into public.restaurants (id, name, latitude, longitude, opens_at, closes_at, is_active)
-      values ('${ids.dosaHut}', 'Dosa Hut', ${CENTRE.lat}, ${CENTRE.lng}, '00:00', '00:00', true);
-      insert into public.menu_items (id, restaurant_id, name, price, is_veg, is_available)
-      values ('${ids.dosa}', '${ids.dosaHut}', 'Masala Dosa', 80, true, true);`),
-  );
-  const account = async (email: string, role: 'admin' | 'customer', active = true) => {
-    const id = await insertUser(stack, email);
-    await stack.db.admin((tx) =>
-      tx.query('update public.profiles set role = $2, is_active = $3, full_name = $1 where id = $4', [email, role, active, id]),
-    );
-    const client = clientFor(stack);
-    const { error } = await client.auth.signInWithPassword({ email, password: TEST_PASSWORD });
-    if (error) throw error;
-    return { id, client };
-  };
-  const [admin, admin2, former, customer] = await Promise.all([
-    account('asha@ops.test', 'admin'),
-    account('rahul@ops.test', 'admin'),
-    account('former@ops.test', 'admin'),
-    account('meera@buyer.test', 'customer'),
-  ]);
-  return { stack, admin, admin2, former, customer };
-}
-
-interface Device {
-  token: string;
-  frames: { type: string; message?: { notification?: { title: string; body: string }; data: Record<string, string> } }[];
-  ws: WebSocket;
-}
-
-async function hubDevice(stack: RunningStack): Promise<Device> {
-  const res = await fetch(`${stack.url}/push/v1/tokens`, { method: 'POST', headers: { apikey: stack.anonKey } });
-  const { token } = (await res.json()) as { token: string };
-  const ws = new WebSocket(`${stack.url.replace('http', 'ws')}/push/v1/connect?token=${token}&apikey=${stack.anonKey}`);
-  const device: Device = { token, frames: [], ws };
-  ws.on('message', (d) => device.frames.push(JSON.parse(String(d)) as Device['frames'][number]));
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  return device;
-}
-
-async function register(client: SupabaseClient, token: string, app = 'operator'): Promise<void> {
-  const { error } = await client.rpc('upsert_device_token', {
-    p_token: token,
-    p_platform: 'android',
-    p_app: app,
-    p_issued_at: new Date().toISOString(),
-  });
-  if (error) throw new Error(error.message);
-}
-
-async function placeOrder(customer: SupabaseClient): Promise<{ id: string; code: string }> {
-  const { data, error } = await customer.rpc('place_order', checkout([dosaLine(2)], 180));
-  if (error) throw new Error(error.message);
-  return data as { id: string; code: string };
-}
-
-async function tokensInTable(stack: RunningStack): Promise<string[]> {
-  const r = await stack.db.admin((tx) => tx.query<{ token: string }>('select token from public.device_tokens'));
-  return r.rows.map((x) => x.token);
-}
 
 function callFunction(stack: RunningStack, headers: Record<string, string>, body: unknown = { type: 'UPDATE' }) {
   return fetch(`${stack.url}/functions/v1/notify-new-order`, {
@@ -110,6 +41,8 @@ describe('through the local hub', () => {
       message: {
         notification: { title: `🛵 New order #${order.code}`, body: '2 × Masala Dosa · Total ₹180' },
         data: { route: `/orders/${order.id}`, order_id: order.id, type: 'new_order', code: order.code, total: '₹180' },
+        // Shown as FCM would show it: one notification per order, kept until handled.
+        webpush: { notification: { tag: order.id, requireInteraction: true } },
       },
     };
     expect(asha!.frames).toEqual([expect.objectContaining(expected)]);

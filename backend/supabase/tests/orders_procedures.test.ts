@@ -281,13 +281,14 @@ describe('lists and statistics over a period', () => {
   it.each([
     ['all', ['h', 'g', 'f', 'e', 'd', 'c', 'b2', 'b', 'a']],
     ['active', ['h', 'd', 'c', 'b2', 'b', 'a']],
-    ['placed', ['h', 'a']],
+    // Waiting orders oldest first: the customer who has waited longest on top.
+    ['placed', ['a', 'h']],
     ['assigned', ['b2', 'b']],
     ['checking', ['c']],
     ['delivering', ['d']],
     ['delivered', ['f', 'e']],
     ['cancelled', ['g']],
-  ])('filter %s: start inclusive, end exclusive, newest first', async (filter, want) => {
+  ])('filter %s: start inclusive, end exclusive, in list order', async (filter, want) => {
     expect(await list({ p_status: filter, ...period, p_limit: 50, p_offset: 0 })).toEqual(named(...want));
   });
 
@@ -300,7 +301,11 @@ describe('lists and statistics over a period', () => {
     const untilEnd = await list({ p_status: 'all', p_from: null, p_to: at(DAY), p_limit: 10, p_offset: 0 });
     expect(untilEnd).toEqual(named('h', 'g', 'f', 'e', 'd', 'c', 'b2', 'b', 'a', 'before'));
     const fromStart = await list({ p_status: 'placed', p_from: at(0), p_to: null, p_limit: 500, p_offset: 0 });
-    expect(fromStart.slice(-3)).toEqual(named('after', 'h', 'a'));
+    expect(fromStart.slice(0, 3)).toEqual(named('a', 'h', 'after'));
+    const placedPages = [];
+    for (const offset of [0, 1, 2])
+      placedPages.push(...(await list({ p_status: 'placed', ...period, p_limit: 1, p_offset: offset })));
+    expect(placedPages).toEqual(named('a', 'h'));
   });
 
   it('refuses an unknown filter and never answers more than 500 orders', async () => {
@@ -415,6 +420,14 @@ describe('search', () => {
     expect(await found(null)).toEqual(['sunita', 'meera']);
     const noParam = await who.admin.rpc('get_admin_orders', { p_status: 'all', ...day, p_limit: 50, p_offset: 0 });
     expect((noParam.data as Json[]).map((x) => x.id)).toEqual([o.sunita, o.meera]);
+  });
+
+  it('lists what it finds among the waiting orders oldest first, as the waiting list goes', async () => {
+    o.later = await insertOrder(stack, { status: 'placed', createdAt: '2025-05-11T06:00:00Z', recipient: 'Anil Kumar' });
+    // Three letters or more go through the trigram indexes, two walk the period: both keep the order.
+    expect(await found('anil', 'placed')).toEqual(['meera', 'later']);
+    expect(await found('an', 'placed')).toEqual(['meera', 'later']);
+    expect(await found('anil', 'all')).toEqual(['later', 'meera']);
   });
 });
 

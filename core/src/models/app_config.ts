@@ -1,5 +1,11 @@
 import { parseNum } from '../utils/config_text';
 import { GeoPoint } from './geo_point';
+import {
+  DEFAULT_REMINDER_MINUTES,
+  DEFAULT_REMINDER_SECONDS,
+  REMINDER_MINUTES_KEY,
+  REMINDER_SECONDS_KEY,
+} from './reminder_timing';
 
 /** Where the delivery area is centred when nothing is stored. */
 export const DEFAULT_SERVICE_CENTER = new GeoPoint(9.9971, 76.2999);
@@ -48,6 +54,16 @@ export class AppConfig {
 
   get allowMultiRestaurantCart(): boolean {
     return this.flag('allow_multi_restaurant_cart');
+  }
+
+  /** Seconds between the server's reminders of waiting orders; 0 is off. */
+  get orderReminderSeconds(): number {
+    return this.number(REMINDER_SECONDS_KEY, DEFAULT_REMINDER_SECONDS);
+  }
+
+  /** Minutes an order is reminded of; a card that waits longer shows its wait in the danger colour. */
+  get orderReminderMinutes(): number {
+    return this.number(REMINDER_MINUTES_KEY, DEFAULT_REMINDER_MINUTES);
   }
 
   /** The extra pickups' charge; one restaurant (or fewer) pays none. */

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dateTimeLabel, dayLabel, dayRangeLabel, formatRupees, formatRupeesCompact, localDay, timeAgo } from './formatting';
+import {
+  dateTimeLabel,
+  dayLabel,
+  dayRangeLabel,
+  formatRupees,
+  formatRupeesCompact,
+  localDay,
+  timeAgo,
+  waitText,
+} from './formatting';
 
 const savedTz = process.env.TZ;
 function inZone(tz: string) {
@@ -132,5 +141,19 @@ describe('localDay', () => {
     expect([day.getDate(), day.getHours()]).toEqual([9, 0]);
     expect(localDay(at(2025, 3, 9, 12), 1).getTime() - localDay(at(2025, 3, 9, 12)).getTime()).toBe(23 * 3_600_000);
     expect(dateTimeLabel(at(2025, 3, 9, 0, 30), { now: at(2025, 3, 10, 0, 10) })).toBe('Yesterday, 12:30 AM');
+  });
+});
+
+describe('waitText', () => {
+  it.each([
+    [-1_000, '<1 min'],
+    [59_999, '<1 min'],
+    [60_000, '1 min'],
+    [59 * 60_000 + 59_999, '59 min'],
+    [3_600_000, '1 h'],
+    [3_600_000 + 5 * 60_000, '1 h 5 min'],
+    [26 * 3_600_000, '26 h'],
+  ])('%i ms waited read %s', (ms, text) => {
+    expect(waitText(ms)).toBe(text);
   });
 });

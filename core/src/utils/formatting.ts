@@ -87,6 +87,15 @@ export function timeAgo(t: Date, { now = new Date() }: { now?: Date } = {}): str
   return dateTimeLabel(t, { now });
 }
 
+/** How long something has waited: "<1 min", "4 min", "1 h 5 min". */
+export function waitText(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60_000);
+  if (minutes < 1) return '<1 min';
+  if (minutes < 60) return `${minutes} min`;
+  const rest = minutes % 60;
+  return `${Math.floor(minutes / 60)} h${rest > 0 ? ` ${rest} min` : ''}`;
+}
+
 /** "5 Mar 2025" */
 export function dayLabel(t: Date): string {
   return `${dayMonth(t)} ${t.getFullYear()}`;

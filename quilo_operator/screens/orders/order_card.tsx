@@ -7,6 +7,7 @@ import { StatusBadge } from '@quilo/core/ui/orders/status_badge';
 import { formatRupees, timeAgo } from '@quilo/core/utils/formatting';
 import styles from './order_card.module.css';
 import { itemsText, kmText, placeText } from './order_texts';
+import { WaitingFor } from './waiting_for';
 
 export interface OrderCardProps {
   order: Order;
@@ -48,7 +49,7 @@ export function OrderCard({ order, busy, screen, myName, now }: OrderCardProps) 
             #{order.code} 🍔
           </a>
           <div className={styles.sub}>
-            {timeAgo(order.createdAt, { now })} · {order.shopLabel}
+            {waiting ? <WaitingFor since={order.createdAt} /> : timeAgo(order.createdAt, { now })} · {order.shopLabel}
           </div>
         </div>
         <div className={styles.right}>

@@ -25,6 +25,7 @@ import { dayRangeLabel, formatRupees, formatRupeesCompact } from '@quilo/core/ut
 import { PayoutBadge } from './payout_pieces';
 import { downloadCsv, reportCsv, reportFileName } from './report_export';
 import { ReportSection, ReportTable } from './report_section';
+import { FigureLayout } from '@quilo/core/ui/layouts';
 import styles from './reports.module.css';
 
 /** "▲ 12% vs previous 7 days": no decimals from 10 up, one below. */
@@ -74,13 +75,13 @@ function kpis(report: AdminReport): Kpi[] {
 
 function Kpis({ report, phrase }: { report: AdminReport; phrase: string }) {
   return (
-    <div className={styles.kpis} role="list" aria-label="Key figures">
+    <div className={`${FigureLayout.tiles} ${styles.kpis}`} role="list" aria-label="Key figures">
       {kpis(report).map((k) => {
         const good = k.change !== null && (k.riseIsBad ? k.change < 0 : k.change > 0);
         return (
-          <div key={k.label} className={styles.kpi} role="listitem">
-            <span className={styles.kpiLabel}>{k.label}</span>
-            <span className={styles.kpiValue}>{k.value}</span>
+          <div key={k.label} className={`${FigureLayout.tile} ${styles.kpi}`} role="listitem">
+            <span className={FigureLayout.tileLabel}>{k.label}</span>
+            <span className={FigureLayout.tileValue}>{k.value}</span>
             {k.change === null ? (
               k.note !== null && <span className={styles.kpiNote}>{k.note}</span>
             ) : k.change === 0 ? (

@@ -68,6 +68,35 @@ describe('OrderingCard', () => {
     expect(screen.getByText('Example: 3 restaurants → 2 extra pickups × ₹12.50 = ₹25')).toBeTruthy();
   });
 
+  it('writes both reminder keys on "Save reminders", and only values the server takes', async () => {
+    const { writes } = setUp({ order_reminder_seconds: 45 });
+    await flush();
+    const every = screen.getByLabelText('Remind every') as HTMLInputElement;
+    const upTo = screen.getByLabelText('for up to') as HTMLInputElement;
+    // Stored and default values; the line under them says what is stored.
+    expect([every.value, upTo.value]).toEqual(['45', '15']);
+    expect(screen.getByText('Every 45 s, for up to 15 min of a wait')).toBeTruthy();
+
+    fireEvent.change(every, { target: { value: '5' } });
+    fireEvent.change(upTo, { target: { value: '121' } });
+    await act(async () => screen.getByRole('button', { name: 'Save reminders' }).click());
+    expect(screen.getByText('Enter 0 (off) or 10 to 600 seconds')).toBeTruthy();
+    expect(screen.getByText('Enter 1 to 120 minutes')).toBeTruthy();
+    expect(writes).toEqual([]);
+
+    fireEvent.change(every, { target: { value: '0' } });
+    fireEvent.change(upTo, { target: { value: '20' } });
+    await act(async () => screen.getByRole('button', { name: 'Save reminders' }).click());
+    await flush();
+    expect(writes).toEqual([
+      ['order_reminder_seconds', 0],
+      ['order_reminder_minutes', 20],
+    ]);
+    expect(screen.queryByText('Enter 1 to 120 minutes')).toBeNull();
+    expect(screen.getByText('Reminders saved: off: one notification per order')).toBeTruthy();
+    expect(screen.getByText('Off: one notification per order')).toBeTruthy();
+  });
+
   it('shows a failed write and the switch stays as stored', async () => {
     setUp({ multi_pickup_charge_enabled: false }, 'Only active staff accounts can do this.');
     await flush();

@@ -6,6 +6,7 @@ import { AppButton, AppCard, AppTextField, AppToast, ToggleSwitch } from '@quilo
 import { cfgText, parseNum, tidy } from '@quilo/core/utils/config_text';
 import { formatRupees } from '@quilo/core/utils/formatting';
 import { useStillShown } from '@quilo/core/ui/layouts';
+import { ReminderTimingBlock } from './reminder_timing_block';
 import styles from './settings_screens.module.css';
 
 const GREEN = '#4CAF50';
@@ -116,6 +117,8 @@ export function OrderingCard() {
           </p>
         </>
       )}
+      <hr className={styles.rule} />
+      <ReminderTimingBlock config={config} loaded={entry.hasValue} />
     </AppCard>
   );
 }

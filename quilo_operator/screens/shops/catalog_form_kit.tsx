@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBlocker, useLocation, useNavigate, type BlockerFunction } from 'react-router';
+import { storageServiceProvider } from '@quilo/core/providers/storage_providers';
+import { useWatch } from '@quilo/core/providers/use_watch';
 import type { ImageSourceKind, IStorageService, PickedImage } from '@quilo/core/services/storage/storage_service';
 import {
   AppButton,
@@ -256,6 +258,44 @@ export async function saveAndLeave<T>(
     const message = error();
     if (message !== null) AppToast.show(message, 'error');
   }
+}
+
+/** What a catalogue form's controller offers its screen. */
+export interface CatalogFormController<D, T> {
+  readonly state: { readonly error: string | null };
+  edit(change: (draft: D) => D): void;
+  save(): Promise<T | null>;
+}
+
+/**
+ * The wiring the dish and shop forms share: a back guard to `back` that asks before `unsaved`
+ * changes go, edits that count for it, a picked picture put into the draft, and the save step
+ * that puts the saved record in its list (`put`) and says `saved`.
+ */
+export function useCatalogForm<D extends { copyWith(change: { newImage: PickedImage }): D }, T>(
+  controller: CatalogFormController<D, T>,
+  o: { back: string; unsaved: string; pictureTitle: string; put: (saved: T) => void; saved: string },
+) {
+  const storage = useWatch(storageServiceProvider);
+  const shown = useShown();
+  const guard = useLeaveGuard(o.back, { title: 'Discard changes?', message: o.unsaved });
+  const edit = (change: (draft: D) => D) => {
+    guard.markDirty();
+    controller.edit(change);
+  };
+  const choosePicture = async () => {
+    const image = await pickPicture(storage, o.pictureTitle);
+    if (image && shown()) edit((d) => d.copyWith({ newImage: image }));
+  };
+  const save = () =>
+    saveAndLeave(
+      guard,
+      shown,
+      () => controller.save(),
+      () => controller.state.error,
+      { put: o.put, message: o.saved },
+    );
+  return { guard, shown, edit, choosePicture, save };
 }
 
 /**

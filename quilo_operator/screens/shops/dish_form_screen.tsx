@@ -1,19 +1,9 @@
 import { useParams } from 'react-router';
 import { adminMenuControllerProvider, dishFormControllerProvider } from '@quilo/food/controllers/catalog_controller_providers';
-import type { DishDraft, DishFormController, SizeDraft } from '@quilo/food/controllers/dish_form_controller';
-import { storageServiceProvider } from '@quilo/core/providers/storage_providers';
+import type { DishFormController, SizeDraft } from '@quilo/food/controllers/dish_form_controller';
 import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { AppButton, AppChip, AppTextField, TapIcon, ToggleSwitch } from '@quilo/core/ui/components';
-import {
-  FormFrame,
-  Note,
-  SectionHeading,
-  pickPicture,
-  saveAndLeave,
-  useLeaveGuard,
-  PictureField,
-  useShown,
-} from './catalog_form_kit';
+import { FormFrame, Note, PictureField, SectionHeading, useCatalogForm } from './catalog_form_kit';
 import styles from './shops.module.css';
 
 const FOOD = 'var(--color-food)';
@@ -119,38 +109,17 @@ export function DishFormScreen({ restaurantId, itemId }: { restaurantId: string;
   const controller = useWatch(dishFormControllerProvider({ restaurantId, itemId }));
   const state = useStore(controller);
   const container = useContainer();
-  const storage = useWatch(storageServiceProvider);
-  const shown = useShown();
-  const guard = useLeaveGuard(`/shops/${restaurantId}/menu`, {
-    title: 'Discard changes?',
-    message: 'Your changes to this dish are not saved.',
+  const editing = itemId !== null;
+  const { guard, edit, choosePicture, save } = useCatalogForm(controller, {
+    back: `/shops/${restaurantId}/menu`,
+    unsaved: 'Your changes to this dish are not saved.',
+    pictureTitle: 'Item image',
+    put: (saved) => container.read(adminMenuControllerProvider(restaurantId)).upsert(saved),
+    saved: editing ? 'Changes saved' : 'Dish added',
   });
   const draft = state.draft;
-  const editing = itemId !== null;
-
-  const edit = (change: (d: DishDraft) => DishDraft) => {
-    guard.markDirty();
-    controller.edit(change);
-  };
   const field = (key: 'name' | 'description' | 'category' | 'price' | 'mrp' | 'restaurantPrice') => (v: string) =>
     edit((d) => d.copyWith({ [key]: v }));
-
-  const choosePicture = async () => {
-    const image = await pickPicture(storage, 'Item image');
-    if (image && shown()) edit((d) => d.copyWith({ newImage: image }));
-  };
-
-  const save = () =>
-    saveAndLeave(
-      guard,
-      shown,
-      () => controller.save(),
-      () => controller.state.error,
-      {
-        put: (saved) => container.read(adminMenuControllerProvider(restaurantId)).upsert(saved),
-        message: editing ? 'Changes saved' : 'Dish added',
-      },
-    );
 
   const category = draft.category.trim().toLowerCase();
 

@@ -3,21 +3,11 @@ import { useParams } from 'react-router';
 import { adminShopsControllerProvider, shopFormControllerProvider } from '@quilo/food/controllers/catalog_controller_providers';
 import type { ShopDraft, ShopFormController } from '@quilo/food/controllers/shop_form_controller';
 import { locationServiceProvider } from '@quilo/core/providers/location_providers';
-import { storageServiceProvider } from '@quilo/core/providers/storage_providers';
 import { useContainer, useStore, useWatch } from '@quilo/core/providers/use_watch';
 import { AppButton, AppChip, AppSheet, AppTextField, AppToast, TimeField, ToggleSwitch } from '@quilo/core/ui/components';
 import { MapPickerScreen } from '@quilo/core/ui/location/map_picker_screen';
 import { MapsLinkSheet } from '@quilo/core/ui/location/maps_link_sheet';
-import {
-  FormFrame,
-  Note,
-  SectionHeading,
-  pickPicture,
-  saveAndLeave,
-  useLeaveGuard,
-  PictureField,
-  useShown,
-} from './catalog_form_kit';
+import { FormFrame, Note, PictureField, SectionHeading, useCatalogForm } from './catalog_form_kit';
 import styles from './shops.module.css';
 
 const FOOD = 'var(--color-food)';
@@ -41,19 +31,17 @@ export function ShopFormScreen({ id }: { id: string | null }) {
 function ShopForm({ controller, id }: { controller: ShopFormController; id: string | null }) {
   const state = useStore(controller);
   const container = useContainer();
-  const storage = useWatch(storageServiceProvider);
   const location = useWatch(locationServiceProvider);
-  const shown = useShown();
-  const guard = useLeaveGuard('/shops', { title: 'Discard changes?', message: 'Your changes to this restaurant are not saved.' });
+  const editing = id !== null;
+  const { guard, shown, edit, choosePicture, save } = useCatalogForm(controller, {
+    back: '/shops',
+    unsaved: 'Your changes to this restaurant are not saved.',
+    pictureTitle: 'Cover image',
+    put: (saved) => container.read(adminShopsControllerProvider).upsert(saved),
+    saved: editing ? 'Changes saved' : 'Restaurant added',
+  });
   const [locating, setLocating] = useState(false);
   const draft = state.draft;
-  const editing = id !== null;
-
-  // Every change made through the form counts for the back guard.
-  const edit = (change: (d: ShopDraft) => ShopDraft) => {
-    guard.markDirty();
-    controller.edit(change);
-  };
 
   const locateDevice = async () => {
     setLocating(true);
@@ -85,29 +73,12 @@ function ShopForm({ controller, id }: { controller: ShopFormController; id: stri
     AppToast.show(`Location found · ${found.pin.format()}`, 'success');
   };
 
-  const choosePicture = async () => {
-    const image = await pickPicture(storage, 'Cover image');
-    if (image && shown()) edit((d) => d.copyWith({ newImage: image }));
-  };
-
   const addCuisine = async () => {
     const text = await AppSheet.show<string>('Add custom cuisine', (close) => <CustomCuisineForm close={close} />);
     if (text === undefined || !shown()) return;
     guard.markDirty();
     controller.addCustomCuisine(text);
   };
-
-  const save = () =>
-    saveAndLeave(
-      guard,
-      shown,
-      () => controller.save(),
-      () => controller.state.error,
-      {
-        put: (saved) => container.read(adminShopsControllerProvider).upsert(saved),
-        message: editing ? 'Changes saved' : 'Restaurant added',
-      },
-    );
 
   const field = (key: keyof ShopDraft) => (text: string) => edit((d) => d.copyWith({ [key]: text }));
 

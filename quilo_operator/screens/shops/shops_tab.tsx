@@ -17,6 +17,7 @@ import {
 import { ExternalLinks } from '@quilo/core/utils/outside_links';
 import { useShown } from './catalog_form_kit';
 import { ShopCard } from './shop_card';
+import { FigureLayout } from '@quilo/core/ui/layouts';
 import styles from './shops.module.css';
 
 const FOOD = 'var(--color-food)';
@@ -118,7 +119,7 @@ export function ShopsTab() {
           />
           <span>Include inactive</span>
         </label>
-        <div className={styles.chips} role="group" aria-label="Cuisine">
+        <div className={`${FigureLayout.chipRow} ${styles.chips}`} role="group" aria-label="Cuisine">
           <AppChip label="All" selected={state.cuisine === null} color={FOOD} onTap={() => controller.setCuisine(null)} />
           {state.cuisines.map((c) => (
             <AppChip

@@ -13,6 +13,8 @@ export interface PushMessage {
   tag?: string;
   /** The web notification stays until the user handles it. */
   requireInteraction?: boolean;
+  /** Replacing a notification with the same tag sounds and vibrates again (web; Android re-alerts by itself). */
+  renotify?: boolean;
   /** Sent as strings, as FCM requires. */
   data?: Record<string, string | number | boolean>;
   /** How long the push stays worth delivering to a device that is offline. */
@@ -79,6 +81,25 @@ export function dataStrings(data: PushMessage['data']): Record<string, string> {
     out[k] = String(v);
   }
   return out;
+}
+
+/**
+ * The web push part of a message as FCM HTTP v1 takes it: urgency, lifetime and the notification's
+ * tag, stickiness and re-alert. The local hub takes the same block, so both roads carry one shape.
+ */
+export function webpushOf(message: PushMessage): Record<string, unknown> {
+  const ttl = message.ttlSeconds;
+  const tag = message.notification ? message.tag : undefined;
+  const notification = {
+    ...(tag ? { tag } : {}),
+    ...(message.notification && message.requireInteraction ? { requireInteraction: true } : {}),
+    // A browser refuses renotify without a tag.
+    ...(tag && message.renotify ? { renotify: true } : {}),
+  };
+  return {
+    headers: { Urgency: 'high', ...(ttl ? { TTL: String(ttl) } : {}) },
+    ...(Object.keys(notification).length > 0 ? { notification } : {}),
+  };
 }
 
 // --- FCM errors --------------------------------------------------------------------------------
@@ -352,17 +373,7 @@ export function fcmTransport(
               ...(ttl ? { ttl: `${ttl}s` } : {}),
               ...(message.notification && message.tag ? { notification: { tag: message.tag } } : {}),
             },
-            webpush: {
-              headers: { Urgency: 'high', ...(ttl ? { TTL: String(ttl) } : {}) },
-              ...(message.notification && (message.tag || message.requireInteraction)
-                ? {
-                    notification: {
-                      ...(message.tag ? { tag: message.tag } : {}),
-                      ...(message.requireInteraction ? { requireInteraction: true } : {}),
-                    },
-                  }
-                : {}),
-            },
+            webpush: webpushOf(message),
           },
         },
       );
@@ -389,6 +400,7 @@ export function hubTransport(baseUrl: string, serviceRoleKey: string, opts: { fe
             token,
             ...(message.notification ? { notification: message.notification } : {}),
             data: dataStrings(message.data),
+            webpush: webpushOf(message),
           },
         },
       );

@@ -9,7 +9,7 @@ import type { ChangeStream } from '../realtime/change_stream';
 export interface IAdminOrderRepository {
   /**
    * Up to `limit` orders of the filter created in [from, to) (an absent bound is open), newest
-   * first, skipping `offset`. Large limits are fetched in pages; ids repeated across pages are
+   * first (waiting orders, the "placed" filter, oldest first), skipping `offset`. Large limits are fetched in pages; ids repeated across pages are
    * dropped. A `search` (code, 4+ phone digits or part of a name) keeps only the orders it finds.
    */
   list(

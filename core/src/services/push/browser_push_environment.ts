@@ -10,6 +10,8 @@ export interface WorkerNotification {
   readonly tag?: string;
   /** Stays on screen until the user handles it (or it is closed by tag). */
   readonly requireInteraction?: boolean;
+  /** Replacing the notification of the same tag sounds and vibrates again. */
+  readonly renotify?: boolean;
 }
 
 /** What the push platforms need of the page; tests hand in their own. */
@@ -86,7 +88,9 @@ export function createBrowserPushEnvironment(win: Window = window, launch: PageL
         data: { route: n.route },
         ...(n.tag !== undefined ? { tag: n.tag } : {}),
         ...(n.requireInteraction ? { requireInteraction: true } : {}),
-      });
+        // The browser refuses renotify without a tag.
+        ...(n.renotify && n.tag !== undefined ? { renotify: true } : {}),
+      } as NotificationOptions);
     },
     async closeInWorker(tag) {
       await closeTagged(await registration(), tag);

@@ -26,13 +26,20 @@ function setup(authorization: PlatformAuthorization = 'authorized') {
     onMessage: vi.fn((l: (m: PushMessage) => void) => ((onMessage = l), () => (onMessage = null))),
   } satisfies FcmApi;
   const store = new FakeStore();
-  const registration = {} as ServiceWorkerRegistration;
+  const shown = [
+    { tag: 'orders-waiting', close: vi.fn() },
+    { tag: 'o-7', close: vi.fn() },
+  ];
+  const registration = {
+    getNotifications: async ({ tag }: { tag?: string } = {}) => shown.filter((n) => tag === undefined || n.tag === tag),
+  } as unknown as ServiceWorkerRegistration;
   const platform = new FcmPushPlatform(api, registration, 'vapid-key', env, store);
   return {
     platform,
     api,
     store,
     registration,
+    shown,
     show: () => onVisible?.(),
     tap: (r: string) => onTap?.(r),
     message: (m: PushMessage) => onMessage?.(m),
@@ -91,5 +98,21 @@ describe('the Firebase adapter', () => {
     expect(taps).toHaveBeenCalledWith({ data: { route: '/orders/o-3' } });
     await expect(platform.getInitialMessage()).resolves.toEqual({ data: { route: '/orders/o-1' } });
     await expect(platform.getInitialMessage()).resolves.toBeNull();
+  });
+
+  it("closes, on screen too, the Firebase worker's notification a data-only push is about", async () => {
+    const { platform, message, shown } = setup();
+    const fg = vi.fn();
+    platform.onForegroundMessage(fg);
+    const [reminder, order] = shown;
+    message({ data: { type: 'order_taken', order_id: 'o-7', status: 'assigned' } });
+    await vi.waitFor(() => expect(order!.close).toHaveBeenCalledOnce());
+    expect(reminder!.close).not.toHaveBeenCalled();
+    message({ data: { type: 'order_reminder_clear' } });
+    await vi.waitFor(() => expect(reminder!.close).toHaveBeenCalledOnce());
+    // A reminder itself closes nothing; every message still reaches the service.
+    message({ notification: { title: '🔔 2 orders waiting' }, data: { type: 'order_reminder' } });
+    expect(fg).toHaveBeenCalledTimes(3);
+    expect(order!.close).toHaveBeenCalledOnce();
   });
 });

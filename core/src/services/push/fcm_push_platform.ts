@@ -3,6 +3,7 @@ import { deleteToken, getMessaging, getToken, isSupported, onMessage, type Messa
 import type { PushEnvironment } from './browser_push_environment';
 import type { KeyValueStore } from './key_value_store';
 import type { PlatformAuthorization, PushMessage, PushPlatform } from './push_platform';
+import { closeNotificationOf } from './push_worker';
 
 /** The push project's options, fixed at build time. */
 export interface FcmBuildOptions {
@@ -106,8 +107,18 @@ export class FcmPushPlatform implements PushPlatform {
     };
   }
 
+  /**
+   * With a page of the app on screen Firebase hands every push to the page, the data-only ones too:
+   * what they close (a taken order's notification, the reminder) is closed here, in the Firebase
+   * worker's own notifications, as its worker does while no page is on screen.
+   */
   onForegroundMessage(listener: (message: PushMessage) => void): () => void {
-    return this.api.onMessage(listener);
+    return this.api.onMessage((message) => {
+      closeNotificationOf(this.registration, message.data)?.catch((e: unknown) =>
+        console.debug('Push: could not close the notification', e),
+      );
+      listener(message);
+    });
   }
 
   onNotificationTap(listener: (message: PushMessage) => void): () => void {

@@ -162,6 +162,48 @@ describe('the local push platform on the stack', () => {
     expect(p.pushes).toEqual([]);
   });
 
+  it("shows the server's reminders as it is told (one tag, ringing again) while hidden, and closes them on the all-clear", async () => {
+    const p = await phone('asha@example.com');
+    await p.service.register({ interactive: true });
+    const token = tokenOf(p);
+    await expect.poll(() => stack.pushHub.stats().connections).toBe(1);
+    const post = (message: object) =>
+      fetch(`${stack.url}/push/v1/send`, {
+        method: 'POST',
+        headers: { apikey: stack.serviceRoleKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message: { token, ...message } }),
+      });
+    const reminder = (count: string) => ({
+      notification: { title: `🔔 ${count} orders waiting`, body: 'oldest #QL1 · 4 min · ₹580' },
+      data: { type: 'order_reminder', route: '/orders?status=placed', count },
+      webpush: { notification: { tag: 'orders-waiting', renotify: true, requireInteraction: true } },
+    });
+    // On screen the app rings by itself; the push goes to the page, which shows no toast for it.
+    await post(reminder('2'));
+    await expect.poll(() => p.pushes.map((x) => x.data?.type)).toEqual(['order_reminder']);
+    expect(p.env.shown).toEqual([]);
+
+    p.env.visible = false;
+    await post(reminder('3'));
+    await post(reminder('4'));
+    const shown = (n: string) => ({
+      title: `🔔 ${n} orders waiting`,
+      body: 'oldest #QL1 · 4 min · ₹580',
+      route: '/orders?status=placed',
+      tag: 'orders-waiting',
+      requireInteraction: true,
+      renotify: true,
+    });
+    await expect.poll(() => p.env.shown).toEqual([shown('3'), shown('4')]);
+
+    await post({ data: { type: 'order_reminder_clear' } });
+    await expect.poll(() => p.env.closed).toEqual(['orders-waiting']);
+    p.env.visible = true;
+    await post({ data: { type: 'order_reminder_clear' } });
+    await expect.poll(() => p.env.closed).toEqual(['orders-waiting', 'orders-waiting']);
+    expect(p.pushes).toHaveLength(1);
+  });
+
   it('a token the hub rotates is saved for the account', async () => {
     const p = await phone('asha@example.com');
     await p.service.register({ interactive: true });

@@ -1,7 +1,7 @@
 import type { PushEnvironment } from './browser_push_environment';
 import type { KeyValueStore } from './key_value_store';
 import type { PlatformAuthorization, PushMessage, PushPlatform } from './push_platform';
-import { NEW_ORDER, ORDER_TAKEN } from './push_worker';
+import { NEW_ORDER, ORDER_REMINDER, REMINDER_TAG, tagClosedBy } from './push_worker';
 
 /** Where the platform keeps the hub's token between runs, as Firebase keeps its own. */
 export const LOCAL_TOKEN_KEY = 'quilo_local_push_token';
@@ -25,7 +25,24 @@ interface HubFrame {
   readonly type?: unknown;
   readonly id?: unknown;
   readonly token?: unknown;
-  readonly message?: { readonly notification?: unknown; readonly data?: unknown };
+  readonly message?: { readonly notification?: unknown; readonly data?: unknown; readonly webpush?: unknown };
+}
+
+/** How FCM would show it on the web: the message's `webpush.notification` fields the app uses. */
+interface WebNotification {
+  readonly tag?: string;
+  readonly renotify?: boolean;
+  readonly requireInteraction?: boolean;
+}
+
+function webNotificationOf(raw: HubFrame['message']): WebNotification {
+  const n = (raw?.webpush as { notification?: Record<string, unknown> } | null | undefined)?.notification;
+  if (!n || typeof n !== 'object') return {};
+  return {
+    ...(typeof n.tag === 'string' && n.tag !== '' ? { tag: n.tag } : {}),
+    ...(n.renotify === true ? { renotify: true } : {}),
+    ...(n.requireInteraction === true ? { requireInteraction: true } : {}),
+  };
 }
 
 function asMessage(raw: HubFrame['message']): PushMessage {
@@ -288,10 +305,10 @@ export class LocalPushPlatform implements PushPlatform {
     const message = asMessage(frame.message);
     const env = this.options.environment;
     const orderId = typeof message.data?.order_id === 'string' && message.data.order_id !== '' ? message.data.order_id : null;
-    if (message.data?.type === ORDER_TAKEN) {
-      // Shown while hidden or not, the order's notification has nothing left to ask.
-      if (orderId !== null)
-        env.closeInWorker(orderId).catch((e: unknown) => console.debug('Push: could not close the notification', e));
+    const closes = tagClosedBy(message.data);
+    if (closes !== null) {
+      // Shown while hidden or not, the notification has nothing left to ask: the order was taken, or none waits.
+      env.closeInWorker(closes).catch((e: unknown) => console.debug('Push: could not close the notification', e));
       return;
     }
     if (env.isVisible()) {
@@ -301,14 +318,20 @@ export class LocalPushPlatform implements PushPlatform {
     const n = message.notification;
     if (!n) return;
     const route = typeof message.data?.route === 'string' ? message.data.route : null;
+    const web = webNotificationOf(frame.message);
+    const type = message.data?.type;
+    // As FCM shows it, from the message's own fields; pushes without them by their kind: one
+    // notification per order kept until handled, one reminder for all waiting orders.
+    const tag =
+      web.tag ?? (type === ORDER_REMINDER ? REMINDER_TAG : (orderId ?? (typeof frame.id === 'string' ? frame.id : undefined)));
     env
       .showInWorker({
         title: n.title || 'Quilo',
         body: n.body ?? '',
         route,
-        // One notification per order, kept until it is handled or someone takes the order.
-        ...(orderId !== null ? { tag: orderId } : typeof frame.id === 'string' ? { tag: frame.id } : {}),
-        ...(message.data?.type === NEW_ORDER ? { requireInteraction: true } : {}),
+        ...(tag !== undefined ? { tag } : {}),
+        ...(web.requireInteraction || type === NEW_ORDER || type === ORDER_REMINDER ? { requireInteraction: true } : {}),
+        ...(web.renotify || type === ORDER_REMINDER ? { renotify: true } : {}),
       })
       .catch((e: unknown) => console.debug('Push: could not show the notification', e));
   }

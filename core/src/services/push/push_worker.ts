@@ -34,19 +34,33 @@ export async function closeTagged(registration: NotificationRegistration, tag: s
 }
 
 /**
- * A data-only "order taken" push: the order no longer waits, so its new-order notification
- * (tagged with the order id) goes. Answers whether the data was such a push.
+ * The tag of the notification a data-only push closes, or null when the data is not such a push:
+ * "order taken" (the order no longer waits: its new-order notification, tagged with its id, goes)
+ * and "reminder clear" (no order waits any more: the reminder goes).
  */
-export function closeTakenOrder(registration: NotificationRegistration, data: unknown): Promise<void> | null {
+export function tagClosedBy(data: unknown): string | null {
   const d = data as { type?: unknown; order_id?: unknown } | null | undefined;
+  if (d?.type === ORDER_REMINDER_CLEAR) return REMINDER_TAG;
   if (d?.type !== ORDER_TAKEN || typeof d.order_id !== 'string' || d.order_id === '') return null;
-  return closeTagged(registration, d.order_id);
+  return d.order_id;
+}
+
+/** Closes the notification a data-only push is about; null when the data is no such push. */
+export function closeNotificationOf(registration: NotificationRegistration, data: unknown): Promise<void> | null {
+  const tag = tagClosedBy(data);
+  return tag === null ? null : closeTagged(registration, tag);
 }
 
 /** The data type of the push that says an order was accepted (or cancelled) somewhere. */
 export const ORDER_TAKEN = 'order_taken';
 /** The data type of the new-order push. */
 export const NEW_ORDER = 'new_order';
+/** The data type of the server's reminder that orders still wait; one notification for all. */
+export const ORDER_REMINDER = 'order_reminder';
+/** The data type of the push that closes the reminder: no order waits any more. */
+export const ORDER_REMINDER_CLEAR = 'order_reminder_clear';
+/** The tag of the reminder notification: each reminder replaces the last one and rings again. */
+export const REMINDER_TAG = 'orders-waiting';
 
 export interface WorkerScope {
   readonly location: { readonly origin: string };

@@ -34,6 +34,23 @@ describe('app-wide toast', () => {
     expect(tapped).not.toHaveBeenCalled();
   });
 
+  it('changed in place with keepTime, a toast still goes when it first would have', () => {
+    render(<AppToastHost service={service} />);
+    let id = 0;
+    act(() => void (id = service.showOn('1 new order', { type: 'info', duration: 5000 })));
+    act(() => vi.advanceTimersByTime(4000));
+    act(() => void service.showOn('2 new orders', { type: 'info', duration: 5000, replaces: id, keepTime: true }));
+    expect(screen.getByRole('status').textContent).toBe('2 new orders');
+    act(() => vi.advanceTimersByTime(999));
+    expect(screen.getByRole('status').textContent).toBe('2 new orders');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+    // Gone already: keepTime shows it afresh, for its full time.
+    act(() => void service.showOn('3 new orders', { type: 'info', duration: 5000, replaces: id, keepTime: true }));
+    act(() => vi.advanceTimersByTime(4999));
+    expect(screen.getByRole('status').textContent).toBe('3 new orders');
+  });
+
   it('a second toast replaces the first at once and stays its full duration', () => {
     render(<AppToastHost service={service} />);
     act(() => service.show('Saved', 'success'));

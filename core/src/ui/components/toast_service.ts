@@ -17,6 +17,8 @@ export interface ToastOptions {
   readonly onTap?: () => void;
   /** When this toast is still the one shown, change it in place (no fade) instead of replacing it. */
   readonly replaces?: number;
+  /** Changed in place, the toast goes when it would have gone: `duration` does not start again. */
+  readonly keepTime?: boolean;
 }
 
 type Listener = () => void;
@@ -35,14 +37,17 @@ export class ToastService {
 
   /** Shows the toast and answers its id. */
   showOn(message: string, options: ToastOptions = {}): number {
-    this.clearTimer();
-    const id = options.replaces !== undefined && this.current?.id === options.replaces ? options.replaces : this.nextId++;
+    const inPlace = options.replaces !== undefined && this.current?.id === options.replaces;
+    const id = inPlace ? options.replaces! : this.nextId++;
     this.current = { id, message, type: options.type ?? 'success', tappable: options.onTap !== undefined };
     this.onTap = options.onTap;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      if (this.current?.id === id) this.set(null);
-    }, options.duration ?? AppMotion.toastDefaultMs);
+    if (!(inPlace && options.keepTime && this.timer !== undefined)) {
+      this.clearTimer();
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        if (this.current?.id === id) this.set(null);
+      }, options.duration ?? AppMotion.toastDefaultMs);
+    }
     this.emit();
     return id;
   }

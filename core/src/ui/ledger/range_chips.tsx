@@ -3,7 +3,7 @@ import { OrderRange, type OrderWindow } from '../../models/order_range';
 import { dayRangeLabel } from '../../utils/formatting';
 import { AppChip } from '../components';
 import { OrderActions } from '../orders/order_actions';
-import styles from './ledger.module.css';
+import { FigureLayout } from '../layouts/figures';
 
 /** The periods a report or a log offers; there is no Yesterday here. */
 export const PERIOD_RANGES: readonly OrderRange[] = [OrderRange.today, OrderRange.last7, OrderRange.last30, OrderRange.custom];
@@ -48,7 +48,7 @@ export function RangeChips({
     if (picked && shown.current) onCustom(picked.first, picked.last);
   };
   return (
-    <div className={styles.chips} role="group" aria-label="Period">
+    <div className={`${FigureLayout.chipRow} ${FigureLayout.chipRowEdge}`} role="group" aria-label="Period">
       {PERIOD_RANGES.map((r) => (
         <AppChip
           key={r.name}

@@ -249,6 +249,7 @@ describe('pushes during a rush', () => {
     router.go('/orders/o-0');
     bindRush();
     service.foreground.emit(newOrder(1));
+    vi.advanceTimersByTime(1_000);
     service.foreground.emit(newOrder(2));
     service.foreground.emit(newOrder(3));
     expect(toasts.map((t) => t.message)).toEqual([
@@ -256,29 +257,74 @@ describe('pushes during a rush', () => {
       '2 new orders · latest #QL2 · ₹20',
       '3 new orders · latest #QL3 · ₹30',
     ]);
-    // Changed in place, never stacked or swapped for another order.
-    expect(toasts.slice(1).map((t) => t.options.replaces)).toEqual([1, 1]);
+    // Changed in place, never stacked or swapped for another order, and gone 5 s after it came.
+    expect(toasts.slice(1).map((t) => [t.options.replaces, t.options.keepTime])).toEqual([
+      [1, true],
+      [1, true],
+    ]);
     toasts.at(-1)!.options.onTap!();
     expect(waiting).toBe(1);
     expect(router.navigate).toHaveBeenLastCalledWith('/orders', { replace: true });
   });
 
-  it('start a new toast once the last one has gone, and other pushes never merge', () => {
+  it('during a rush show at most once every 10 s, still counting; a quiet spell starts afresh', () => {
+    router.go('/orders');
+    bindRush();
+    // One order every 0.5 s: the first toast at once, then one 10 s after it, counting them all.
+    const shownAt: number[] = [];
+    for (let n = 1; n <= 50; n++) {
+      const before = toasts.length;
+      service.foreground.emit(newOrder(n));
+      if (toasts.length > before && toasts.at(-1)!.options.replaces === undefined) shownAt.push((n - 1) * 500);
+      vi.advanceTimersByTime(500);
+      // The toast service lets it go after its 5 s.
+      if (n % 10 === 0) shown = null;
+    }
+    expect(shownAt).toEqual([0, 10_000, 20_000]);
+    expect(toasts.at(-1)!.message).toBe('50 new orders · latest #QL50 · ₹500');
+    // Other pushes show as they come, and take nothing from the count.
+    service.foreground.emit({ title: 'Offer', body: 'Tea half price', route: null, data: {} });
+    expect(toasts.at(-1)!.message).toBe('Offer\nTea half price');
+
+    vi.advanceTimersByTime(10_000);
+    shown = null;
+    service.foreground.emit(newOrder(51));
+    expect(toasts.at(-1)!.message).toBe('🛵 New order #QL51\n1 × Dosa · Total ₹510');
+    toasts.at(-1)!.options.onTap!();
+    expect(router.navigate).toHaveBeenLastCalledWith('/orders/o-51');
+  });
+
+  it('an order that comes after a lone toast has gone, or after a tap, shows at once', () => {
     router.go('/orders');
     bindRush();
     service.foreground.emit(newOrder(1));
-    shown = null; // it timed out or was swiped away
+    vi.advanceTimersByTime(5_500);
+    shown = null;
     service.foreground.emit(newOrder(2));
-    service.foreground.emit({ title: 'Offer', body: 'Tea half price', route: null, data: {} });
+    expect(toasts.at(-1)!.message).toBe('🛵 New order #QL2\n1 × Dosa · Total ₹20');
     service.foreground.emit(newOrder(3));
-    expect(toasts.map((t) => t.message.split('\n')[0])).toEqual([
-      '🛵 New order #QL1',
-      '🛵 New order #QL2',
-      'Offer',
-      '🛵 New order #QL3',
-    ]);
+    expect(toasts.at(-1)!.message).toBe('2 new orders · latest #QL3 · ₹30');
+    // The operator tapped the rush's toast: the next order is news again.
     toasts.at(-1)!.options.onTap!();
-    expect(router.navigate).toHaveBeenLastCalledWith('/orders/o-3');
+    shown = null;
+    vi.advanceTimersByTime(1_000);
+    service.foreground.emit(newOrder(4));
+    expect(toasts.at(-1)!.message).toBe('🛵 New order #QL4\n1 × Dosa · Total ₹40');
+  });
+
+  it('a reminder of waiting orders shows no toast on screen; its tap opens the waiting orders', () => {
+    router.go('/settings');
+    bindRush();
+    service.foreground.emit({
+      title: '🔔 3 orders waiting',
+      body: 'oldest #QL5 · 4 min · ₹580',
+      route: '/orders?status=placed',
+      data: { type: 'order_reminder', count: '3' },
+    });
+    expect(toasts).toEqual([]);
+    service.taps.emit('/orders?status=placed');
+    expect(waiting).toBe(1);
+    expect(router.navigate).toHaveBeenLastCalledWith('/orders', { replace: true });
   });
 
   it('close the open sheets and dialogs before a tapped route opens, and only the last tap goes', async () => {

@@ -2,7 +2,7 @@ import type { SignOutHook } from '../../controllers/auth_controller';
 import type { AuthState, AuthStatus } from '../../models/auth_state';
 import type { ForegroundPush, IPushService } from '../../services/push/push_service';
 import type { ToastOptions } from '../components/toast_service';
-import { NEW_ORDER } from '../../services/push/push_worker';
+import { NEW_ORDER, ORDER_REMINDER } from '../../services/push/push_worker';
 
 /** Pages a route from a push waits behind: it opens once they are left. */
 export const WAITING_PAGES: ReadonlySet<string> = new Set(['/splash', '/loading', '/login', '/register']);
@@ -18,6 +18,14 @@ export const TAB_ROOTS: ReadonlySet<string> = new Set([
 ]);
 
 export const FOREGROUND_TOAST_MS = 5_000;
+/**
+ * During a rush (new orders that came while their toast was on screen, merged into it) the toast
+ * shows at most once in this time: pushes meanwhile change its count in place while it is on
+ * screen, or are only counted while it is not. The waiting banner carries the live count.
+ */
+export const RUSH_TOAST_GAP_MS = 10_000;
+/** A reminder's route: the orders that wait to be accepted, oldest first. */
+export const WAITING_ORDERS_ROUTE = '/orders?status=placed';
 /** After a change to signed out, held records are retired this much later. */
 export const PENDING_REMOVAL_DELAY_MS = 6_000;
 
@@ -48,6 +56,16 @@ export interface PushBindingOptions {
   readonly closeOverlays?: () => Promise<void> | null;
   /** Sets the orders tab to the orders still waiting to be accepted. */
   readonly showWaitingOrders?: () => void;
+  /** The clock of the rush toast; tests give their own. */
+  readonly now?: () => number;
+}
+
+/** The toast of new-order pushes: its id, the orders of the rush, when it last appeared and the last push came. */
+interface OrdersToast {
+  readonly id: number;
+  readonly count: number;
+  readonly shownAt: number;
+  readonly pushedAt: number;
 }
 
 // The sign-out task is added once per process, however often the binder is remade.
@@ -77,8 +95,7 @@ export class PushBinding {
   private stopWaiting: (() => void) | null = null;
   private lastStatus: AuthStatus;
   private alive = true;
-  /** The toast of new-order pushes now on screen, and how many orders it stands for. */
-  private ordersToast: { id: number; count: number } | null = null;
+  private ordersToast: OrdersToast | null = null;
   private opening = 0;
 
   constructor(private readonly options: PushBindingOptions) {
@@ -116,6 +133,11 @@ export class PushBinding {
    */
   open(route: string): void {
     if (!this.alive || !route.startsWith('/')) return;
+    if (route === WAITING_ORDERS_ROUTE) {
+      // The tab's own waiting view: last 30 days, Order Placed, oldest first.
+      this.options.showWaitingOrders?.();
+      route = '/orders';
+    }
     const { router } = this.options;
     const turn = ++this.opening;
     const closing = WAITING_PAGES.has(router.state.location.pathname) ? null : (this.options.closeOverlays?.() ?? null);
@@ -178,35 +200,61 @@ export class PushBinding {
 
   private showForeground(push: ForegroundPush): void {
     if (!this.alive || !this.options.hasOverlay()) return;
+    // On screen the app rings by itself and shows the waiting banner.
+    if (push.data?.['type'] === ORDER_REMINDER) return;
     const route = push.route;
-    const isOrder = push.data?.['type'] === NEW_ORDER;
-    const merging =
-      isOrder &&
-      this.ordersToast !== null &&
-      this.options.shownToast !== undefined &&
-      this.options.shownToast() === this.ordersToast.id;
-    if (merging && this.ordersToast !== null) {
-      // One toast for the rush: it counts the orders and opens the waiting ones.
-      const count = this.ordersToast.count + 1;
-      const id = this.options.showToast(mergedOrdersText(count, push), {
+    if (push.data?.['type'] !== NEW_ORDER) {
+      this.options.showToast(toastText(push), {
         type: 'info',
         duration: FOREGROUND_TOAST_MS,
-        replaces: this.ordersToast.id,
-        onTap: () => this.openWaiting(),
+        // A tap always removes the toast first; only a push with a route opens something.
+        onTap: route !== null ? () => this.open(route) : undefined,
       });
-      this.ordersToast = { id, count };
+      return;
+    }
+    const now = (this.options.now ?? Date.now)();
+    const rush = this.ordersToast;
+    const onScreen = rush !== null && this.options.shownToast !== undefined && this.options.shownToast() === rush.id;
+    if (rush !== null && (onScreen || (rush.count >= 2 && now - rush.pushedAt < RUSH_TOAST_GAP_MS))) {
+      // One toast for the rush: it counts the orders and opens the waiting ones.
+      const count = rush.count + 1;
+      if (onScreen) {
+        const id = this.showMerged(count, push, { replaces: rush.id });
+        this.ordersToast = { ...rush, id, count, pushedAt: now };
+      } else if (now - rush.shownAt >= RUSH_TOAST_GAP_MS) {
+        this.ordersToast = { id: this.showMerged(count, push), count, shownAt: now, pushedAt: now };
+      } else {
+        this.ordersToast = { ...rush, count, pushedAt: now };
+      }
       return;
     }
     const id = this.options.showToast(toastText(push), {
       type: 'info',
       duration: FOREGROUND_TOAST_MS,
-      // A tap always removes the toast first; only a push with a route opens something.
-      onTap: route !== null ? () => this.open(route) : undefined,
+      onTap:
+        route !== null
+          ? () => {
+              this.ordersToast = null;
+              this.open(route);
+            }
+          : undefined,
     });
-    this.ordersToast = isOrder ? { id, count: 1 } : null;
+    this.ordersToast = { id, count: 1, shownAt: now, pushedAt: now };
+  }
+
+  /** The rush's toast; changed in place, it keeps the time it had left. */
+  private showMerged(count: number, latest: ForegroundPush, { replaces }: { replaces?: number } = {}): number {
+    return this.options.showToast(mergedOrdersText(count, latest), {
+      type: 'info',
+      duration: FOREGROUND_TOAST_MS,
+      ...(replaces !== undefined ? { replaces, keepTime: true } : {}),
+      onTap: () => this.openWaiting(),
+    });
   }
 
   private openWaiting(): void {
+    // Seen and acted on: the next order starts afresh.
+    this.ordersToast = null;
     this.options.showWaitingOrders?.();
     this.open('/orders');
   }

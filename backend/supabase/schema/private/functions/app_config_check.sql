@@ -62,6 +62,15 @@ begin
     when 'support_address' then perform private.cfg_short_text(new.key, v, 500, 'The support address');
     when 'customer_version_config', 'operator_version_config' then perform private.cfg_version_object(new.key, v);
     when 'food_banners' then perform private.cfg_banners(new.key, v);
+    when 'order_reminder_seconds' then
+      if coalesce(private.cfg_whole(v) = 0 or private.cfg_whole(v) between 10 and 600, false) is not true then
+        raise exception 'Reminders go every 10 to 600 seconds, or 0 for off.' using errcode = '22023',
+          detail = 'app_config ' || new.key;
+      end if;
+    when 'order_reminder_minutes' then
+      if coalesce(private.cfg_whole(v) between 1 and 120, false) is not true then
+        raise exception 'Reminders last 1 to 120 minutes.' using errcode = '22023', detail = 'app_config ' || new.key;
+      end if;
     else
       null;
   end case;

@@ -21,6 +21,8 @@ declare
   v_status_sql text;
   v_filter text;
   v_ids uuid[];
+  -- Waiting orders oldest first: the customer who has waited longest is at the top.
+  v_order text := case when v_status = 'placed' then 'asc' else 'desc' end;
 begin
   perform private.require_active_admin();
   if v_status not in ('all', 'active', 'placed', 'assigned', 'checking', 'delivering', 'delivered', 'cancelled') then
@@ -44,6 +46,13 @@ begin
                where o.status in ('placed', 'assigned', 'checking', 'delivering')
                  and o.created_at >= v_from and o.created_at < v_to
                order by o.created_at desc, o.order_number desc
+               limit v_limit offset v_offset) s;
+    elsif v_status = 'placed' then
+      select array_agg(s.id order by s.created_at, s.order_number) into v_ids
+        from (select o.id, o.created_at, o.order_number from public.orders o
+               where o.status = 'placed'
+                 and o.created_at >= v_from and o.created_at < v_to
+               order by o.created_at, o.order_number
                limit v_limit offset v_offset) s;
     else
       select array_agg(s.id order by s.created_at desc, s.order_number desc) into v_ids
@@ -89,16 +98,16 @@ begin
     if length(v_term) >= 3 then
       execute 'with hits as materialized (
                  select o.id, o.created_at, o.order_number from public.orders o where ' || v_filter || ')
-               select array_agg(s.id order by s.created_at desc, s.order_number desc)
+               select array_agg(s.id order by s.created_at ' || v_order || ', s.order_number ' || v_order || ')
                  from (select h.id, h.created_at, h.order_number from hits h
-                        order by h.created_at desc, h.order_number desc
+                        order by h.created_at ' || v_order || ', h.order_number ' || v_order || '
                         limit $6 offset $7) s'
         into v_ids
         using v_from, v_to, v_like, '%' || v_digits || '%', v_status, v_limit, v_offset;
     else
-      execute 'select array_agg(s.id order by s.created_at desc, s.order_number desc)
+      execute 'select array_agg(s.id order by s.created_at ' || v_order || ', s.order_number ' || v_order || ')
                  from (select o.id, o.created_at, o.order_number from public.orders o where ' || v_filter || '
-                        order by o.created_at desc, o.order_number desc
+                        order by o.created_at ' || v_order || ', o.order_number ' || v_order || '
                         limit $6 offset $7) s'
         into v_ids
         using v_from, v_to, v_like, '%' || v_digits || '%', v_status, v_limit, v_offset;
