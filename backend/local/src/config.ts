@@ -58,7 +58,7 @@ export function functionsRuntimeFromEnv(): FunctionsRuntime {
   return raw;
 }
 
-export const DEFAULT_POOL_SIZE = 20;
+export const DEFAULT_POOL_SIZE = 50;
 
 /** QUILO_DATABASE_URL: a postgres:// or postgresql:// address, or unset for the embedded database. */
 export function databaseUrlFromEnv(): string | undefined {

@@ -15,6 +15,7 @@ import { dayRangeLabel, formatRupees } from '@quilo/core/utils/formatting';
 import { OrderCard } from './order_card';
 import { OrdersNotice } from './orders_notice';
 import { waitingText } from './order_texts';
+import { FigureLayout } from '@quilo/core/ui/layouts/figures';
 import styles from './orders_tab.module.css';
 import { usePullToRefresh } from '@quilo/core/ui/components/use_pull_to_refresh';
 
@@ -63,11 +64,11 @@ function statTiles(state: AdminOrdersState): Tile[] {
 
 function StatsPanel({ state }: { state: AdminOrdersState }) {
   return (
-    <div className={styles.stats} role="region" aria-label="Statistics">
+    <div className={FigureLayout.tiles} role="region" aria-label="Statistics">
       {statTiles(state).map((t) => (
-        <div key={t.label} className={styles.tile}>
-          <div className={styles.tileLabel}>{t.label}</div>
-          <FitText className={styles.tileValue} style={t.color ? ({ color: t.color } as CSSProperties) : undefined}>
+        <div key={t.label} className={`${FigureLayout.tile} ${FigureLayout.compact} ${styles.tile}`}>
+          <div className={FigureLayout.tileLabelLines}>{t.label}</div>
+          <FitText className={FigureLayout.tileValue} style={t.color ? ({ color: t.color } as CSSProperties) : undefined}>
             {t.value}
           </FitText>
         </div>
@@ -78,7 +79,7 @@ function StatsPanel({ state }: { state: AdminOrdersState }) {
 
 function ChipRow({ label, children }: { label: string; children: React.ReactNode }) {
   return (
-    <div className={styles.chipRow} role="group" aria-label={label}>
+    <div className={`${FigureLayout.chipRow} ${FigureLayout.chipRowEdge} ${styles.chipRow}`} role="group" aria-label={label}>
       {children}
     </div>
   );

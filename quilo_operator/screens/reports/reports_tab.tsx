@@ -26,7 +26,7 @@ import { FitText } from '@quilo/core/ui/components/fit_text';
 import { PayoutBadge } from './payout_pieces';
 import { downloadCsv, reportCsv, reportFileName } from './report_export';
 import { ReportSection, ReportTable } from './report_section';
-import { FigureLayout } from '@quilo/core/ui/layouts';
+import { FigureLayout } from '@quilo/core/ui/layouts/figures';
 import styles from './reports.module.css';
 
 /** "▲ 12% vs previous 7 days": no decimals from 10 up, one below. */

@@ -17,7 +17,7 @@ import {
 import { ExternalLinks } from '@quilo/core/utils/outside_links';
 import { useShown } from './catalog_form_kit';
 import { ShopCard } from './shop_card';
-import { FigureLayout } from '@quilo/core/ui/layouts';
+import { FigureLayout } from '@quilo/core/ui/layouts/figures';
 import styles from './shops.module.css';
 
 const FOOD = 'var(--color-food)';

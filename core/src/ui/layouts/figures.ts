@@ -7,6 +7,9 @@ export const FigureLayout = {
   chipRowEdge: styles.chipRowEdge,
   tiles: styles.tiles,
   tile: styles.tile,
+  /** With `tile`: tighter, the label on up to three lines (`tileLabelLines`). */
+  compact: styles.compact,
   tileLabel: styles.tileLabel,
+  tileLabelLines: styles.tileLabelLines,
   tileValue: styles.tileValue,
 } as const;
