@@ -131,8 +131,18 @@ describe('twenty taps on one payment at once', () => {
 
 // Every summary the triggers keep, with the function that builds it again from the orders.
 const SUMMARIES: [string[], string][] = [
-  [['private.order_day_stats'], 'private.order_day_stats_rebuild()'],
-  [['private.report_shop_days', 'private.report_dish_days', 'private.report_deliverer_days'], 'private.report_rebuild()'],
+  [['private.order_day_stats', 'private.order_slot_stats'], 'private.order_day_stats_rebuild()'],
+  [
+    [
+      'private.report_shop_days',
+      'private.report_dish_days',
+      'private.report_deliverer_days',
+      'private.report_shop_slots',
+      'private.report_dish_slots',
+      'private.report_deliverer_slots',
+    ],
+    'private.report_rebuild()',
+  ],
   [['private.staff_cash_days'], 'private.staff_cash_rebuild()'],
 ];
 

@@ -42,11 +42,12 @@ select jsonb_build_object(
   from public.orders o
  where o.created_at >= coalesce($1::timestamptz, '-infinity') and o.created_at < coalesce($2::timestamptz, 'infinity')`;
 
-// Instants near the edges that matter: India midnights, a millisecond either side, mid-day.
+// Instants near the edges that matter: India midnights and half hours, a millisecond either side, mid-day.
 const instant = fc
   .tuple(
     fc.integer({ min: -3, max: 3 }),
-    fc.constantFrom(0, 1, -1, 1000, 6 * 3_600_000, 18.5 * 3_600_000, DAY - 1),
+    // Half hours too: the part days are read from half-hour totals.
+    fc.constantFrom(0, 1, -1, 1000, 1_800_000, 1_800_000 - 1, 1_800_001, 6 * 3_600_000, 18.5 * 3_600_000, DAY - 1),
     fc.integer({ min: 0, max: 86_399 }),
     fc.boolean(),
   )
@@ -126,15 +127,24 @@ describe('order statistics from the per-day totals', () => {
             const direct = await stack.db.admin((tx) => tx.query<{ v: unknown }>(DIRECT, [from, to]));
             expect({ from, to, v: fast.rows[0]!.v }).toEqual({ from, to, v: direct.rows[0]!.v });
           }
-          // No day keeps a row for orders that are gone, and every row matches the orders it counts.
+          // No day, half hour or stripe keeps a row for orders that are gone, and every row matches
+          // the orders it counts.
           const drift = await stack.db.admin((tx) =>
-            tx.query(`select * from private.order_day_stats s
+            tx.query(`select 'day' as grain, * from private.order_day_stats s
                      full join (select private.india_day(created_at) as day, status, payment_status = 'confirmed' as paid,
-                                       count(*) as orders, sum(total) as amount
-                                  from public.orders group by 1, 2, 3) d using (day, status, paid)
+                                       (order_number % 8)::smallint as shard, count(*) as orders, sum(total) as amount
+                                  from public.orders group by 1, 2, 3, 4) d using (day, status, paid, shard)
                      where s.orders is distinct from d.orders or s.amount is distinct from d.amount`),
           );
           expect(drift.rows).toEqual([]);
+          const slotDrift = await stack.db.admin((tx) =>
+            tx.query(`select 'slot' as grain, * from private.order_slot_stats s
+                     full join (select private.slot_of(created_at) as slot, status, payment_status = 'confirmed' as paid,
+                                       (order_number % 8)::smallint as shard, count(*) as orders, sum(total) as amount
+                                  from public.orders group by 1, 2, 3, 4) d using (slot, status, paid, shard)
+                     where s.orders is distinct from d.orders or s.amount is distinct from d.amount`),
+          );
+          expect(slotDrift.rows).toEqual([]);
         },
       ),
       { numRuns: 40 },

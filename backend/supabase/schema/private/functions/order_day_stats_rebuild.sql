@@ -8,8 +8,15 @@ CREATE OR REPLACE FUNCTION private.order_day_stats_rebuild()
  SET search_path TO ''
 AS $function$
   delete from private.order_day_stats;
-  insert into private.order_day_stats (day, status, paid, orders, amount)
-  select private.india_day(o.created_at), o.status, o.payment_status = 'confirmed', count(*), sum(o.total)
+  delete from private.order_slot_stats;
+  insert into private.order_day_stats (day, status, paid, shard, orders, amount)
+  select private.india_day(o.created_at), o.status, o.payment_status = 'confirmed', (o.order_number % 8)::smallint,
+         count(*), sum(o.total)
     from public.orders o
-   group by 1, 2, 3;
+   group by 1, 2, 3, 4;
+  insert into private.order_slot_stats (slot, status, paid, shard, orders, amount)
+  select private.slot_of(o.created_at), o.status, o.payment_status = 'confirmed', (o.order_number % 8)::smallint,
+         count(*), sum(o.total)
+    from public.orders o
+   group by 1, 2, 3, 4;
 $function$;

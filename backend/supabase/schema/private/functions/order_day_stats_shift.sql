@@ -9,39 +9,74 @@ CREATE OR REPLACE FUNCTION private.order_day_stats_shift(p_added public.orders[]
 AS $function$
 declare
   v_days date[];
+  v_slots timestamptz[];
   v_statuses text[];
   v_paid boolean[];
+  v_shards smallint[];
 begin
   with delta as (
     select private.india_day(o.created_at) as day, o.status, o.payment_status = 'confirmed' as paid,
-           1 as n, o.total as amount
+           (o.order_number % 8)::smallint as shard, 1 as n, o.total as amount
       from unnest(p_added) o
     union all
-    select private.india_day(o.created_at), o.status, o.payment_status = 'confirmed', -1, -o.total
+    select private.india_day(o.created_at), o.status, o.payment_status = 'confirmed', (o.order_number % 8)::smallint,
+           -1, -o.total
       from unnest(p_removed) o
   ), net as (
-    select d.day, d.status, d.paid, sum(d.n) as n, sum(d.amount) as amount
+    select d.day, d.status, d.paid, d.shard, sum(d.n) as n, sum(d.amount) as amount
       from delta d
-     group by 1, 2, 3
+     group by 1, 2, 3, 4
     having sum(d.n) <> 0 or sum(d.amount) <> 0
-     order by 1, 2, 3
+     order by 1, 2, 3, 4
   ), written as (
-    insert into private.order_day_stats as s (day, status, paid, orders, amount)
-    select net.day, net.status, net.paid, net.n, net.amount from net
-        on conflict (day, status, paid) do update
+    insert into private.order_day_stats as s (day, status, paid, shard, orders, amount)
+    select net.day, net.status, net.paid, net.shard, net.n, net.amount from net
+        on conflict (day, status, paid, shard) do update
        set orders = s.orders + excluded.orders, amount = s.amount + excluded.amount
-    returning s.day, s.status, s.paid, s.orders
+    returning s.day, s.status, s.paid, s.shard, s.orders
   )
-  select array_agg(w.day), array_agg(w.status), array_agg(w.paid) into v_days, v_statuses, v_paid
+  select array_agg(w.day), array_agg(w.status), array_agg(w.paid), array_agg(w.shard)
+    into v_days, v_statuses, v_paid, v_shards
     from written w
    where w.orders = 0;
-
   -- A key whose last order left goes (a separate statement: the insert's own changes are not
   -- visible inside it).
   if v_days is not null then
     delete from private.order_day_stats s
-     using unnest(v_days, v_statuses, v_paid) as g(day, status, paid)
-     where s.day = g.day and s.status = g.status and s.paid = g.paid and s.orders = 0;
+     using unnest(v_days, v_statuses, v_paid, v_shards) as g(day, status, paid, shard)
+     where s.day = g.day and s.status = g.status and s.paid = g.paid and s.shard = g.shard and s.orders = 0;
+  end if;
+
+  -- The same for the half hours, after the days.
+  with delta as (
+    select private.slot_of(o.created_at) as slot, o.status, o.payment_status = 'confirmed' as paid,
+           (o.order_number % 8)::smallint as shard, 1 as n, o.total as amount
+      from unnest(p_added) o
+    union all
+    select private.slot_of(o.created_at), o.status, o.payment_status = 'confirmed', (o.order_number % 8)::smallint,
+           -1, -o.total
+      from unnest(p_removed) o
+  ), net as (
+    select d.slot, d.status, d.paid, d.shard, sum(d.n) as n, sum(d.amount) as amount
+      from delta d
+     group by 1, 2, 3, 4
+    having sum(d.n) <> 0 or sum(d.amount) <> 0
+     order by 1, 2, 3, 4
+  ), written as (
+    insert into private.order_slot_stats as s (slot, status, paid, shard, orders, amount)
+    select net.slot, net.status, net.paid, net.shard, net.n, net.amount from net
+        on conflict (slot, status, paid, shard) do update
+       set orders = s.orders + excluded.orders, amount = s.amount + excluded.amount
+    returning s.slot, s.status, s.paid, s.shard, s.orders
+  )
+  select array_agg(w.slot), array_agg(w.status), array_agg(w.paid), array_agg(w.shard)
+    into v_slots, v_statuses, v_paid, v_shards
+    from written w
+   where w.orders = 0;
+  if v_slots is not null then
+    delete from private.order_slot_stats s
+     using unnest(v_slots, v_statuses, v_paid, v_shards) as g(slot, status, paid, shard)
+     where s.slot = g.slot and s.status = g.status and s.paid = g.paid and s.shard = g.shard and s.orders = 0;
   end if;
 end;
 $function$;

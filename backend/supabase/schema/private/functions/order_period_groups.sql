@@ -10,37 +10,35 @@ AS $function$
 declare
   v_from timestamptz := coalesce(p_from, '-infinity'::timestamptz);
   v_to timestamptz := coalesce(p_to, 'infinity'::timestamptz);
-  -- The whole days inside the period, [v_day_from, v_day_to), and the instants they span.
-  v_day_from date := case when isfinite(v_from) then private.india_day(v_from) else '-infinity'::date end;
-  v_day_to date := case when isfinite(v_to) then private.india_day(v_to) else 'infinity'::date end;
-  v_whole_from timestamptz;
-  v_whole_to timestamptz;
+  c record;
+  a record;
+  b record;
 begin
-  if isfinite(v_from) and private.india_midnight(v_day_from) < v_from then
-    v_day_from := v_day_from + 1;
-  end if;
-  if v_day_from < v_day_to then
-    v_whole_from := private.india_midnight(v_day_from);
-    v_whole_to := private.india_midnight(v_day_to);
-  else
-    -- Not one whole day: the order table answers for all of it.
-    v_whole_from := v_to;
-    v_whole_to := v_to;
-  end if;
-
+  select * into c from private.report_cuts(v_from, v_to);
+  -- The part day at the start, [v_from, cut1), and at the end, [cut2, v_to).
+  select * into a from private.slot_cuts(v_from, c.cut1);
+  select * into b from private.slot_cuts(c.cut2, v_to);
   return query
-    select s.day, s.status, s.paid, s.orders::numeric, s.amount
+    select s.day, s.status, s.paid, sum(s.orders)::numeric, sum(s.amount)
       from private.order_day_stats s
-     where s.day >= v_day_from and s.day < v_day_to
-    union all
-    select private.india_day(o.created_at), o.status, o.payment_status = 'confirmed', count(*)::numeric, sum(o.total)
-      from public.orders o
-     where o.created_at >= v_from and o.created_at < v_whole_from
+     where s.day >= c.first_day and s.day < c.end_day
      group by 1, 2, 3
     union all
+    select private.india_day(s.slot), s.status, s.paid, sum(s.orders)::numeric, sum(s.amount)
+      from (select * from private.order_slot_stats x where x.slot >= a.s1 and x.slot < a.s2
+            union all
+            select * from private.order_slot_stats x where x.slot >= b.s1 and x.slot < b.s2) s
+     group by 1, 2, 3
+    union all
+    -- Each range on its own, so that each is a scan of the creation-time index.
     select private.india_day(o.created_at), o.status, o.payment_status = 'confirmed', count(*)::numeric, sum(o.total)
-      from public.orders o
-     where o.created_at >= v_whole_to and o.created_at < v_to
+      from (select * from public.orders x where x.created_at >= v_from and x.created_at < a.s1
+            union all
+            select * from public.orders x where x.created_at >= a.s2 and x.created_at < c.cut1
+            union all
+            select * from public.orders x where x.created_at >= c.cut2 and x.created_at < b.s1
+            union all
+            select * from public.orders x where x.created_at >= b.s2 and x.created_at < v_to) o
      group by 1, 2, 3;
 end;
 $function$;

@@ -16,6 +16,7 @@ begin
     perform private.order_day_stats_shift('{}', array(select row(o.*)::public.orders from old_rows o));
   else
     delete from private.order_day_stats;
+    delete from private.order_slot_stats;
   end if;
   return null;
 end;

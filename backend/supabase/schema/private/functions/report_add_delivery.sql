@@ -8,12 +8,18 @@ CREATE OR REPLACE FUNCTION private.report_add_delivery(o public.orders, sign int
 AS $function$
 declare
   v_day date := private.india_day(o.created_at);
+  v_slot timestamptz := private.slot_of(o.created_at);
   v_minutes numeric := private.report_minutes(o);
 begin
   if o.status = 'delivered' and o.delivery_boy_id is not null then
     insert into private.report_deliverer_days as s (day, delivery_boy_id, deliveries, minutes_sum, minutes_n)
     values (v_day, o.delivery_boy_id, sign, sign * coalesce(v_minutes, 0), case when v_minutes is null then 0 else sign end)
     on conflict (day, delivery_boy_id) do update
+      set deliveries = s.deliveries + excluded.deliveries, minutes_sum = s.minutes_sum + excluded.minutes_sum,
+          minutes_n = s.minutes_n + excluded.minutes_n;
+    insert into private.report_deliverer_slots as s (slot, delivery_boy_id, deliveries, minutes_sum, minutes_n)
+    values (v_slot, o.delivery_boy_id, sign, sign * coalesce(v_minutes, 0), case when v_minutes is null then 0 else sign end)
+    on conflict (slot, delivery_boy_id) do update
       set deliveries = s.deliveries + excluded.deliveries, minutes_sum = s.minutes_sum + excluded.minutes_sum,
           minutes_n = s.minutes_n + excluded.minutes_n;
   end if;

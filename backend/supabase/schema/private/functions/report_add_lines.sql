@@ -8,6 +8,7 @@ CREATE OR REPLACE FUNCTION private.report_add_lines(o public.orders, sign intege
 AS $function$
 declare
   v_day date := private.india_day(o.created_at);
+  v_slot timestamptz := private.slot_of(o.created_at);
 begin
   insert into private.report_dish_days as s (day, restaurant_name, product_name, is_veg, qty, revenue)
   select v_day, i.restaurant_name, i.product_name, i.is_veg, sign * sum(i.quantity), sign * sum(i.line_total)
@@ -15,6 +16,13 @@ begin
    where i.order_id = o.id and (p_line is null or i.id = p_line)
    group by i.restaurant_name, i.product_name, i.is_veg
   on conflict (day, restaurant_name, product_name, is_veg) do update
+    set qty = s.qty + excluded.qty, revenue = s.revenue + excluded.revenue;
+  insert into private.report_dish_slots as s (slot, restaurant_name, product_name, is_veg, qty, revenue)
+  select v_slot, i.restaurant_name, i.product_name, i.is_veg, sign * sum(i.quantity), sign * sum(i.line_total)
+    from public.order_items i
+   where i.order_id = o.id and (p_line is null or i.id = p_line)
+   group by i.restaurant_name, i.product_name, i.is_veg
+  on conflict (slot, restaurant_name, product_name, is_veg) do update
     set qty = s.qty + excluded.qty, revenue = s.revenue + excluded.revenue;
 
   insert into private.report_shop_days as s (day, restaurant_key, restaurant_name, orders, revenue, owed, no_cost)
@@ -26,6 +34,17 @@ begin
    where i.order_id = o.id and (p_line is null or i.id = p_line)
    group by 2, 3
   on conflict (day, restaurant_key, restaurant_name) do update
+    set orders = s.orders + excluded.orders, revenue = s.revenue + excluded.revenue, owed = s.owed + excluded.owed,
+        no_cost = s.no_cost + excluded.no_cost;
+  insert into private.report_shop_slots as s (slot, restaurant_key, restaurant_name, orders, revenue, owed, no_cost)
+  select v_slot, coalesce(i.restaurant_id, '00000000-0000-0000-0000-000000000000'::uuid), i.restaurant_name,
+         case when p_orders then sign else 0 end,
+         sign * sum(i.line_total), sign * coalesce(sum(i.restaurant_price * i.quantity), 0),
+         sign * count(*) filter (where i.restaurant_price is null)
+    from public.order_items i
+   where i.order_id = o.id and (p_line is null or i.id = p_line)
+   group by 2, 3
+  on conflict (slot, restaurant_key, restaurant_name) do update
     set orders = s.orders + excluded.orders, revenue = s.revenue + excluded.revenue, owed = s.owed + excluded.owed,
         no_cost = s.no_cost + excluded.no_cost;
 end;

@@ -9,17 +9,33 @@ CREATE OR REPLACE FUNCTION private.report_deliverer_rows(p_from timestamp with t
 AS $function$
 declare
   c record;
+  a record;
+  b record;
 begin
   select * into c from private.report_cuts(p_from, p_to);
+  select * into a from private.slot_cuts(p_from, c.cut1);
+  select * into b from private.slot_cuts(c.cut2, p_to);
   return query
     select s.delivery_boy_id, sum(s.deliveries)::bigint, sum(s.minutes_sum), sum(s.minutes_n)::bigint
       from private.report_deliverer_days s where s.day >= c.first_day and s.day < c.end_day
      group by 1
     union all
-    select o.delivery_boy_id, count(*), coalesce(sum(private.report_minutes(o)), 0), count(private.report_minutes(o))
-      from public.orders o
+    select s.delivery_boy_id, sum(s.deliveries)::bigint, sum(s.minutes_sum), sum(s.minutes_n)::bigint
+      from (select * from private.report_deliverer_slots x where x.slot >= a.s1 and x.slot < a.s2
+            union all
+            select * from private.report_deliverer_slots x where x.slot >= b.s1 and x.slot < b.s2) s
+     group by 1
+    union all
+    select o.delivery_boy_id, count(*), coalesce(sum(private.report_minutes(row(o.*)::public.orders)), 0),
+           count(private.report_minutes(row(o.*)::public.orders))
+      from (select * from public.orders x where x.created_at >= p_from and x.created_at < a.s1
+            union all
+            select * from public.orders x where x.created_at >= a.s2 and x.created_at < c.cut1
+            union all
+            select * from public.orders x where x.created_at >= c.cut2 and x.created_at < b.s1
+            union all
+            select * from public.orders x where x.created_at >= b.s2 and x.created_at < p_to) o
      where o.status = 'delivered' and o.delivery_boy_id is not null
-       and ((o.created_at >= p_from and o.created_at < c.cut1) or (o.created_at >= c.cut2 and o.created_at < p_to))
      group by 1;
 end;
 $function$;

@@ -9,16 +9,26 @@ CREATE OR REPLACE FUNCTION private.report_dish_rows(p_from timestamp with time z
 AS $function$
 declare
   c record;
+  a record;
+  b record;
 begin
   select * into c from private.report_cuts(p_from, p_to);
+  select * into a from private.slot_cuts(p_from, c.cut1);
+  select * into b from private.slot_cuts(c.cut2, p_to);
   return query
     select s.restaurant_name, s.product_name, s.is_veg, sum(s.qty)::bigint, sum(s.revenue)
       from private.report_dish_days s where s.day >= c.first_day and s.day < c.end_day
      group by 1, 2, 3
     union all
+    select s.restaurant_name, s.product_name, s.is_veg, sum(s.qty)::bigint, sum(s.revenue)
+      from (select * from private.report_dish_slots x where x.slot >= a.s1 and x.slot < a.s2
+            union all
+            select * from private.report_dish_slots x where x.slot >= b.s1 and x.slot < b.s2) s
+     group by 1, 2, 3
+    union all
     select l.restaurant_name, l.product_name, l.is_veg, sum(l.quantity)::bigint, sum(l.line_total)
-      from (select * from private.report_raw_lines(p_from, c.cut1)
-            union all select * from private.report_raw_lines(c.cut2, p_to)) l
+      from (select * from private.report_part_lines(p_from, c.cut1)
+            union all select * from private.report_part_lines(c.cut2, p_to)) l
      group by 1, 2, 3;
 end;
 $function$;

@@ -12,6 +12,7 @@ declare
   v_old_key uuid;
   v_new_key uuid;
   v_same boolean;
+  v_left int;
 begin
   select * into o from public.orders where id = coalesce(new.order_id, old.order_id);
   if not found or o.status <> 'delivered' then
@@ -26,20 +27,30 @@ begin
   v_same := tg_op = 'UPDATE' and v_old_key = v_new_key and old.restaurant_name = new.restaurant_name;
 
   if tg_op in ('UPDATE', 'DELETE') then
+    -- The order leaves the restaurant's count with its last line there.
+    v_left := case when not v_same and not exists (
+                     select 1 from public.order_items i
+                      where i.order_id = o.id and coalesce(i.restaurant_id, '00000000-0000-0000-0000-000000000000'::uuid) = v_old_key
+                        and i.restaurant_name = old.restaurant_name) then -1 else 0 end;
     -- The old line is gone from the table: add it back as a negative row directly.
     insert into private.report_dish_days as s (day, restaurant_name, product_name, is_veg, qty, revenue)
     values (private.india_day(o.created_at), old.restaurant_name, old.product_name, old.is_veg, -old.quantity, -old.line_total)
     on conflict (day, restaurant_name, product_name, is_veg) do update
       set qty = s.qty + excluded.qty, revenue = s.revenue + excluded.revenue;
+    insert into private.report_dish_slots as s (slot, restaurant_name, product_name, is_veg, qty, revenue)
+    values (private.slot_of(o.created_at), old.restaurant_name, old.product_name, old.is_veg, -old.quantity, -old.line_total)
+    on conflict (slot, restaurant_name, product_name, is_veg) do update
+      set qty = s.qty + excluded.qty, revenue = s.revenue + excluded.revenue;
     insert into private.report_shop_days as s (day, restaurant_key, restaurant_name, orders, revenue, owed, no_cost)
-    values (private.india_day(o.created_at), v_old_key, old.restaurant_name,
-            -- The order leaves the restaurant's count with its last line there.
-            case when not v_same and not exists (
-                   select 1 from public.order_items i
-                    where i.order_id = o.id and coalesce(i.restaurant_id, '00000000-0000-0000-0000-000000000000'::uuid) = v_old_key
-                      and i.restaurant_name = old.restaurant_name) then -1 else 0 end,
+    values (private.india_day(o.created_at), v_old_key, old.restaurant_name, v_left,
             -old.line_total, -coalesce(old.restaurant_price * old.quantity, 0), -(old.restaurant_price is null)::int)
     on conflict (day, restaurant_key, restaurant_name) do update
+      set orders = s.orders + excluded.orders, revenue = s.revenue + excluded.revenue, owed = s.owed + excluded.owed,
+          no_cost = s.no_cost + excluded.no_cost;
+    insert into private.report_shop_slots as s (slot, restaurant_key, restaurant_name, orders, revenue, owed, no_cost)
+    values (private.slot_of(o.created_at), v_old_key, old.restaurant_name, v_left,
+            -old.line_total, -coalesce(old.restaurant_price * old.quantity, 0), -(old.restaurant_price is null)::int)
+    on conflict (slot, restaurant_key, restaurant_name) do update
       set orders = s.orders + excluded.orders, revenue = s.revenue + excluded.revenue, owed = s.owed + excluded.owed,
           no_cost = s.no_cost + excluded.no_cost;
   end if;

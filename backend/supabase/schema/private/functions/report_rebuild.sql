@@ -6,17 +6,32 @@ CREATE OR REPLACE FUNCTION private.report_rebuild()
  LANGUAGE sql
  SET search_path TO ''
 AS $function$
-  truncate private.report_shop_days, private.report_dish_days, private.report_deliverer_days;
+  truncate private.report_shop_days, private.report_dish_days, private.report_deliverer_days,
+    private.report_shop_slots, private.report_dish_slots, private.report_deliverer_slots;
   insert into private.report_deliverer_days (day, delivery_boy_id, deliveries, minutes_sum, minutes_n)
   select private.india_day(o.created_at), o.delivery_boy_id, count(*), coalesce(sum(private.report_minutes(o)), 0),
+         count(private.report_minutes(o))
+    from public.orders o where o.status = 'delivered' and o.delivery_boy_id is not null group by 1, 2;
+  insert into private.report_deliverer_slots (slot, delivery_boy_id, deliveries, minutes_sum, minutes_n)
+  select private.slot_of(o.created_at), o.delivery_boy_id, count(*), coalesce(sum(private.report_minutes(o)), 0),
          count(private.report_minutes(o))
     from public.orders o where o.status = 'delivered' and o.delivery_boy_id is not null group by 1, 2;
   insert into private.report_dish_days (day, restaurant_name, product_name, is_veg, qty, revenue)
   select private.india_day(o.created_at), i.restaurant_name, i.product_name, i.is_veg, sum(i.quantity), sum(i.line_total)
     from public.orders o join public.order_items i on i.order_id = o.id
    where o.status = 'delivered' group by 1, 2, 3, 4;
+  insert into private.report_dish_slots (slot, restaurant_name, product_name, is_veg, qty, revenue)
+  select private.slot_of(o.created_at), i.restaurant_name, i.product_name, i.is_veg, sum(i.quantity), sum(i.line_total)
+    from public.orders o join public.order_items i on i.order_id = o.id
+   where o.status = 'delivered' group by 1, 2, 3, 4;
   insert into private.report_shop_days (day, restaurant_key, restaurant_name, orders, revenue, owed, no_cost)
   select private.india_day(o.created_at), coalesce(i.restaurant_id, '00000000-0000-0000-0000-000000000000'::uuid),
+         i.restaurant_name, count(distinct o.id), sum(i.line_total), coalesce(sum(i.restaurant_price * i.quantity), 0),
+         count(*) filter (where i.restaurant_price is null)
+    from public.orders o join public.order_items i on i.order_id = o.id
+   where o.status = 'delivered' group by 1, 2, 3;
+  insert into private.report_shop_slots (slot, restaurant_key, restaurant_name, orders, revenue, owed, no_cost)
+  select private.slot_of(o.created_at), coalesce(i.restaurant_id, '00000000-0000-0000-0000-000000000000'::uuid),
          i.restaurant_name, count(distinct o.id), sum(i.line_total), coalesce(sum(i.restaurant_price * i.quantity), 0),
          count(*) filter (where i.restaurant_price is null)
     from public.orders o join public.order_items i on i.order_id = o.id

@@ -9,17 +9,27 @@ CREATE OR REPLACE FUNCTION private.report_shop_rows(p_from timestamp with time z
 AS $function$
 declare
   c record;
+  a record;
+  b record;
 begin
   select * into c from private.report_cuts(p_from, p_to);
+  select * into a from private.slot_cuts(p_from, c.cut1);
+  select * into b from private.slot_cuts(c.cut2, p_to);
   return query
     select s.restaurant_key, s.restaurant_name, sum(s.orders)::bigint, sum(s.revenue), sum(s.owed), sum(s.no_cost)::bigint
       from private.report_shop_days s where s.day >= c.first_day and s.day < c.end_day
      group by 1, 2
     union all
+    select s.restaurant_key, s.restaurant_name, sum(s.orders)::bigint, sum(s.revenue), sum(s.owed), sum(s.no_cost)::bigint
+      from (select * from private.report_shop_slots x where x.slot >= a.s1 and x.slot < a.s2
+            union all
+            select * from private.report_shop_slots x where x.slot >= b.s1 and x.slot < b.s2) s
+     group by 1, 2
+    union all
     select l.restaurant_key, l.restaurant_name, count(distinct l.order_id), sum(l.line_total),
            coalesce(sum(l.restaurant_price * l.quantity), 0), count(*) filter (where l.restaurant_price is null)
-      from (select * from private.report_raw_lines(p_from, c.cut1)
-            union all select * from private.report_raw_lines(c.cut2, p_to)) l
+      from (select * from private.report_part_lines(p_from, c.cut1)
+            union all select * from private.report_part_lines(c.cut2, p_to)) l
      group by 1, 2;
 end;
 $function$;

@@ -7,7 +7,8 @@ create table private.order_day_stats (
   paid boolean not null,
   orders bigint not null,
   amount numeric not null,
-  constraint order_day_stats_pkey PRIMARY KEY (day, status, paid)
+  shard smallint default 0 not null,
+  constraint order_day_stats_pkey PRIMARY KEY (day, status, paid, shard)
 );
 
 alter table private.order_day_stats enable row level security;
