@@ -92,19 +92,25 @@ export class Database {
   async as<T>(claims: RequestClaims, fn: (tx: Tx) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
     if (!ROLES.has(claims.role)) throw new Error(`role not allowed: ${String(claims.role)}`);
     const limit = (await this.#roleLimits()).get(claims.role);
-    // set_config('role', …, true) is SET LOCAL ROLE. The sub-select sets it before current_user is read.
     // A server applies no role's settings on SET ROLE: its limit is set for the transaction too.
     const params = [JSON.stringify(claims), claims.role, typeof claims.sub === 'string' ? claims.sub : ''];
     const timeout = this.onServer && limit !== undefined ? `, set_config('statement_timeout', $4, true)` : '';
     if (timeout) params.push(`${Math.ceil(limit!)}ms`);
-    const setup: Statement[] = [
-      {
-        sql: `select current_user as r from (select set_config('role', $2, true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claim.sub', $3, true)${timeout} offset 0) s`,
-        params,
-        expect: { row: { r: claims.role }, error: 'could not assume the request role' },
-      },
-      ...(opts.readOnly ? [{ sql: 'set transaction read only' }] : []),
-    ];
+    const claimsSql = `set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true), set_config('request.jwt.claim.sub', $3, true)${timeout}`;
+    // On a server the role is a statement of its own, which takes effect or fails: nothing to check
+    // before the request's statements, which may then go in the same trip. Embedded, the statement is
+    // one: set_config('role', …, true) is SET LOCAL ROLE, and the sub-select sets it before
+    // current_user is read.
+    const assume: Statement[] = this.onServer
+      ? [{ sql: `select ${claimsSql}`, params }, { sql: `set local role "${claims.role}"` }]
+      : [
+          {
+            sql: `select current_user as r from (select set_config('role', $2, true), ${claimsSql} offset 0) s`,
+            params,
+            expect: { row: { r: claims.role }, error: 'could not assume the request role' },
+          },
+        ];
+    const setup: Statement[] = [...assume, ...(opts.readOnly ? [{ sql: 'set transaction read only' }] : [])];
     return this.#transaction(fn, limit, setup);
   }
 

@@ -162,28 +162,36 @@ export class PgServer {
       check(s, r);
       return r;
     };
-    const begin = async () => {
-      if (open) return;
+    // BEGIN and the opening statements in one trip, their results after BEGIN's. `then` (text for
+    // the simple protocol) follows, in the same trip unless an opening statement's result must be
+    // checked before anything else runs; its results are returned.
+    const begin = async (then?: string): Promise<Results[]> => {
+      const rest = async () => (then === undefined ? [] : resultList(await client.query(then)));
+      if (open) return rest();
       open = true;
       const setup = opts.setup ?? [];
       const opening = openingText(setup);
       if (opening === null) {
         await client.query('begin');
         for (const s of setup) await run(s);
-        return;
+        return rest();
       }
-      // BEGIN and the opening statements in one trip: their results follow BEGIN's.
-      const r = resultList(await client.query(opening));
-      setup.forEach((s, i) => check(s, r[i + 1]!));
+      if (then === undefined || setup.some((s) => s.expect)) {
+        const r = resultList(await client.query(opening));
+        setup.forEach((s, i) => check(s, r[i + 1]!));
+        return rest();
+      }
+      return resultList(await client.query(`${opening};\n${then}`)).slice(setup.length + 1);
     };
-    // `last`: the transaction ends with this step, committed after it ('commit') or by it ('by itself').
+    // `last`: the transaction ends with this step, committed after it ('commit') or by it ('by itself',
+    // which also opens the transaction if need be).
     const step = <R>(work: () => Promise<R>, last: false | 'commit' | 'by itself' = false): Promise<R> => {
       if (closed) return Promise.reject(gone());
       if (last) closed = true;
       // A failed statement leaves the transaction open (a savepoint may take it back); the server
       // refuses what follows until then, and its COMMIT is a rollback.
       const p = chain.then(async () => {
-        await begin();
+        if (last !== 'by itself') await begin();
         const r = await work();
         if (last === 'commit') {
           open = false;
@@ -202,12 +210,14 @@ export class PgServer {
           for (const s of list) out.push(await run(s));
           return out;
         }),
-      // The last statement and COMMIT in one trip where it can be sent as text.
+      // The last statement and COMMIT in one trip where it can be sent as text, with BEGIN and the
+      // opening too when it is the first: a short request is one trip. It is a statement of its own
+      // after the opening ones, so it runs with what they set, or (after an error) not at all.
       last: <R>(sql: string, params?: unknown[]) => {
         const text = inlineStatement({ sql, params });
         if (text === null) return step(() => run({ sql, params }) as Promise<Results<R>>, 'commit');
         return step(async () => {
-          const r = resultList(await client.query(`${text};\ncommit`));
+          const r = await begin(`${text};\ncommit`);
           open = false;
           return r[0] as Results<R>;
         }, 'by itself');

@@ -1,8 +1,9 @@
 // Transactions sent to the database thread in as few trips as possible must keep the semantics of
 // one statement per trip: all or nothing, in order, and a session that is clean afterwards. A
 // server's pool keeps the same contract (the second pass runs these on PostgreSQL 15).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Pg, Tx } from '../src/db.ts';
+import pgClient from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Pg, Statement, Tx } from '../src/db.ts';
 import { openTestDatabase, testServer } from './harness.ts';
 
 let pg: Pg;
@@ -16,11 +17,14 @@ beforeAll(async () => {
 afterAll(() => close?.());
 
 const rows = async () => (await pg.query<{ v: number }>('select v from t order by v')).rows.map((r) => r.v);
-const setup = [
-  { sql: "select set_config('app.who', 'tester', true) as who", expect: { row: { who: 'tester' }, error: 'no tester' } },
+const opening = "select set_config('app.who', 'tester', true) as who";
+// An opening whose result is checked before anything runs, and one that may go with the statements.
+const openings: [string, Statement[]][] = [
+  ['checked', [{ sql: opening, expect: { row: { who: 'tester' }, error: 'no tester' } }]],
+  ['unchecked', [{ sql: opening }]],
 ];
 
-describe('a transaction sent with BEGIN and COMMIT', () => {
+describe.each(openings)('a transaction sent with BEGIN and COMMIT, its opening %s', (_, setup) => {
   it.each<[string, (tx: Tx) => Promise<unknown>, number[], string | null]>([
     ['one statement named last', (tx) => tx.last('insert into t values (1)'), [1], null],
     [
@@ -92,6 +96,18 @@ describe('a transaction sent with BEGIN and COMMIT', () => {
     expect((await pg.query<{ who: string }>("select current_setting('app.who', true) as who")).rows[0]!.who).toBe('');
   });
 
+  it('runs nothing when an opening statement fails, and leaves the session clean', async () => {
+    await pg.exec('truncate t');
+    const failed = pg.transaction((tx) => tx.last('insert into t values (1)'), {
+      setup: [...setup, { sql: 'select 1/0' }],
+    });
+    await expect(failed).rejects.toMatchObject({ code: '22012' });
+    expect(await rows()).toEqual([]);
+    expect((await pg.query<{ who: string }>("select current_setting('app.who', true) as who")).rows[0]!.who).toBe('');
+  });
+});
+
+describe('the opening of a transaction', () => {
   it('hands the opening statements their parameters exactly, whatever they hold', async () => {
     const hostile = `it's \\ "quoted"; drop table t; -- $1 $$ \u00e9`;
     const r = await pg.transaction(
@@ -112,6 +128,22 @@ describe('a transaction sent with BEGIN and COMMIT', () => {
     });
     await expect(refused).rejects.toThrow('not the tester');
     expect(await rows()).toEqual([]);
+  });
+
+  // A short request is one trip to the server: BEGIN, its opening, its statement and COMMIT; a
+  // checked opening is answered first.
+  it.runIf(testServer).each<[string, number, Statement[]]>([
+    ['unchecked', 1, openings[1]![1]],
+    ['checked', 2, openings[0]![1]],
+  ])('on a server, one statement with an opening %s takes %d trip(s)', async (_, trips, setup) => {
+    const sent = vi.spyOn(pgClient.Client.prototype, 'query');
+    try {
+      const r = await pg.transaction((tx) => tx.last<{ who: string }>("select current_setting('app.who') as who"), { setup });
+      expect(r.rows[0]!.who).toBe('tester');
+      expect(sent).toHaveBeenCalledTimes(trips);
+    } finally {
+      sent.mockRestore();
+    }
   });
 });
 

@@ -271,10 +271,12 @@ describe('two admins saving the same dish at once', () => {
 describe("a statement past its role's time limit", () => {
   it('is cancelled by the server with 57014 while the other sessions go on being served', async () => {
     await stack.db.admin((tx) =>
-      tx.exec(`create function public.load_slow() returns int language sql as 'select 1 from pg_sleep(20)';
+      tx.exec(`create function public.load_slow(p_seconds float8) returns int language sql as 'select 1 from pg_sleep(p_seconds)';
                create function public.load_quick() returns int language sql as 'select 1';
-               grant execute on function public.load_slow(), public.load_quick() to anon;`),
+               grant execute on function public.load_slow(float8), public.load_quick() to anon;`),
     );
+    // Once known to the stack, a call is one trip with its opening: the limit must hold there too.
+    expect((await who.anon.rpc('load_slow', { p_seconds: 0 })).data).toBe(1);
     const limit = await stack.db.admin((tx) =>
       tx.query<{ setting: string }>(
         `select split_part(c, '=', 2) as setting from pg_db_role_setting s join pg_roles r on r.oid = s.setrole, unnest(s.setconfig) c
@@ -283,7 +285,7 @@ describe("a statement past its role's time limit", () => {
     );
     expect(limit.rows[0]?.setting).toBe('3s');
     let pending = true;
-    const slow = Promise.resolve(who.anon.rpc('load_slow')).finally(() => (pending = false));
+    const slow = Promise.resolve(who.anon.rpc('load_slow', { p_seconds: 20 })).finally(() => (pending = false));
     // Meanwhile: quick calls, four at a time, until the slow one is answered.
     let servedMeanwhile = 0;
     while (pending) {
