@@ -28,9 +28,13 @@ const MAX_SUBSCRIBERS = Math.max(...SUBSCRIBERS);
 const SUBSCRIBER_PROCESSES = 4;
 const LOAD_EVERY_MS = 100;
 const LOAD_RPC_CALLS = 300;
-/** Operators calling at once, and the calls they make together at each level. */
+/**
+ * Operators calling at once. Each calls one call after another for `untilMs`; measured are the calls
+ * started from `fromMs` to `toMs`, while every one of them keeps calling (not their first calls all
+ * at one instant, nor the last ones when fewer are left).
+ */
 const CALLERS = [1, 50, 200];
-const CALLS_PER_LEVEL = 2000;
+const CALLING = { fromMs: 1000, toMs: 4000, untilMs: 5000 };
 /** Customers checking out at once, and the orders each places. */
 const CUSTOMERS = [8, 32];
 const ORDERS_PER_CUSTOMER = 60;
@@ -177,15 +181,18 @@ async function sampleLocks(stack: Awaited<ReturnType<typeof startTestStack>>, go
 }
 
 // --- a callers' process: operators calling a procedure, or customers checking out ---------------
-type ToCaller = { call: { url: string; anonKey: string; tokens: string[]; calls: number; checkout: boolean } };
+type Window = typeof CALLING;
+type ToCaller = {
+  call: { url: string; anonKey: string; tokens: string[]; calls: number; checkout: boolean; window?: Window };
+};
 type FromCaller = { ready: true } | { done: { times: number[]; failed: string[] } };
 
 async function callers(): Promise<void> {
-  let pending: { clients: SupabaseClient[]; calls: number; checkout: boolean } | null = null;
+  let pending: { clients: SupabaseClient[]; calls: number; checkout: boolean; window?: Window } | null = null;
   process.on('message', (m: ToCaller | { go: true }) => {
     if ('call' in m) {
-      const { url, anonKey, tokens, calls, checkout } = m.call;
-      pending = { clients: tokens.map((t) => client(url, anonKey, t)), calls, checkout };
+      const { url, anonKey, tokens, calls, checkout, window } = m.call;
+      pending = { clients: tokens.map((t) => client(url, anonKey, t)), calls, checkout, window };
       // Each caller's first call opens its connection to the stack: made before the measured run.
       void Promise.all(pending.clients.map((c) => c.rpc('bench_ping'))).then(() =>
         process.send!({ ready: true } satisfies FromCaller),
@@ -196,13 +203,16 @@ async function callers(): Promise<void> {
     pending = null;
     const times: number[] = [];
     const failed: string[] = [];
-    // Every caller at once, each one call after another, as an operator's phone would.
+    // Every caller at once, each one call after another, as an operator's phone would: `calls` each,
+    // or for the window's time, keeping the calls started inside it (however long they take).
+    const start = performance.now();
+    const { window } = run;
     void Promise.all(
       run.clients.map(async (c) => {
-        for (let i = 0; i < run.calls; i++) {
+        for (let i = 0; window ? performance.now() - start < window.untilMs : i < run.calls; i++) {
           const t = performance.now();
           const { error } = run.checkout ? await c.rpc('place_order', checkout([dosaLine()], 100)) : await c.rpc('bench_ping');
-          times.push(performance.now() - t);
+          if (!window || (t - start >= window.fromMs && t - start < window.toMs)) times.push(performance.now() - t);
           if (error) failed.push(`${error.code} ${error.message}`);
         }
       }),
@@ -395,14 +405,14 @@ async function measureOn(serverUrl: string, report: Report, label: string, targe
     report(`rpc round trip, idle (${RPC_CALLS} calls)`, both(idle));
 
     // 2. Many operators calling at once, and customers checking out at once, from the callers' processes.
-    const together = async (tokens: string[], calls: number, checkout: boolean) => {
+    const together = async (tokens: string[], calls: number, checkout: boolean, window?: Window) => {
       const shares = callerProcs
         .map((p, k) => ({ p, tokens: tokens.filter((_, i) => i % CALLER_PROCESSES === k) }))
         .filter((x) => x.tokens.length > 0);
       await Promise.all(
         shares.map(async ({ p, tokens: mine }) => {
           const ready = once<FromCaller>(p, (m) => 'ready' in m);
-          p.send({ call: { url: s.url, anonKey: s.anonKey, tokens: mine, calls, checkout } } satisfies ToCaller);
+          p.send({ call: { url: s.url, anonKey: s.anonKey, tokens: mine, calls, checkout, window } } satisfies ToCaller);
           await ready;
         }),
       );
@@ -421,13 +431,17 @@ async function measureOn(serverUrl: string, report: Report, label: string, targe
       return { times, elapsed };
     };
     await together(s.tokens.slice(0, 50), 10, false);
+    const span = `calls started ${CALLING.fromMs / 1000}-${CALLING.toMs / 1000} s into ${CALLING.untilMs / 1000} s of calling`;
     for (const n of CALLERS) {
-      const { times } = await together(s.tokens.slice(0, n), Math.max(10, Math.round(CALLS_PER_LEVEL / n)), false);
+      const { times } = await together(s.tokens.slice(0, n), 0, false, CALLING);
       report(
-        `rpc round trip, ${String(n).padStart(3)} operators calling at once (${times.length} calls)`,
+        `rpc round trip, ${String(n).padStart(3)} operators calling at once (${span})`,
         both(times),
-        n === 200 ? '(target p95 <= 20 ms)' : undefined,
+        `(${times.length} calls${n === 200 ? '; target p95 <= 20 ms' : ''})`,
       );
+      // The embedded database is one session: there 200 at once queue by design.
+      if (n === 200 && serverUrl)
+        targets?.atMost(`${label}: rpc round trip, 200 operators at once, p95`, percentile(times, 95), 20, 'ms');
     }
     await together(s.customerTokens.slice(0, 8), 5, true);
     for (const n of CUSTOMERS) {
