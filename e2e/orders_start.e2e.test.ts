@@ -101,6 +101,28 @@ describe('the orders tab after a reload', () => {
     expect(first.y + first.height).toBeLessThanOrEqual(nav.y);
   });
 
+  it('asks for the page the address names beside the sign-in check, and only once', async () => {
+    const page = await phone();
+    await page.goto(page.url().replace(/\/orders.*$/, '/orders?status=placed&q=%23'));
+    await page.getByRole('article').first().waitFor();
+    const asked: { at: number; params: unknown }[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rpc/get_admin_order_changes')) asked.push({ at: Date.now(), params: r.postDataJSON() });
+    });
+    // The profile's answer is held a second: the page must not wait for it to be asked for.
+    let answeredAt = Infinity;
+    await page.route('**/rest/v1/profiles*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      answeredAt = Date.now();
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByRole('article').first().waitFor();
+    expect(asked.length).toBe(1);
+    expect(asked[0]!.params).toMatchObject({ p_since: null, p_status: 'placed', p_search: '#' });
+    expect(asked[0]!.at).toBeLessThan(answeredAt);
+  });
+
   it('takes a tap at a card’s Accept, right as the cards appear, as that card’s accept', async () => {
     const page = await phone();
     await page.reload();

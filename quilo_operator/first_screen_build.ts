@@ -1,15 +1,21 @@
 import type { Plugin } from 'vite';
 
+/** A chunk of its own for the app's modules the `entries` import, less those the first script has. */
+export interface FirstScreenChunk {
+  readonly name: string;
+  readonly entries: readonly RegExp[];
+}
+
 /**
- * One chunk for the code a signed-in start needs before its first screen: the app's modules that
- * the given lazily loaded screens import, less those the first script already has. Fetched as one
- * file instead of dozens of small shared chunks, which a phone's few connections take in turns;
- * the other screens import from it, and it is there by then. `groups` go first among the code
- * splitting groups: the first keeps the first script's own modules in it.
+ * Chunks for the code a signed-in start needs before its first screen: each one file instead of
+ * dozens of small shared chunks, which a phone's few connections take in turns; the other screens
+ * import from them, and they are there by then. A module two of them need goes to the first. The
+ * `groups` go first among the code splitting groups: the first keeps the first script's own
+ * modules in it.
  */
-export function firstScreenChunk(name: string, entries: readonly RegExp[]) {
+export function firstScreenChunks(chunks: readonly FirstScreenChunk[]) {
   const staticImports = new Map<string, readonly string[]>();
-  let captured: Set<string> | null = null;
+  let captured: Set<string>[] | null = null;
 
   const closure = (from: Iterable<string>): Set<string> => {
     const seen = new Set<string>();
@@ -36,22 +42,29 @@ export function firstScreenChunk(name: string, entries: readonly RegExp[]) {
   };
 
   // Asked only once every module is parsed (chunking comes after the module graph is complete).
-  const test = (id: string): boolean => {
-    if (captured === null) {
-      const wanted = [...staticImports.keys()].filter((m) => entries.some((e) => e.test(m)));
-      captured = new Set([...closure(wanted)].filter((m) => !/[\\/]node_modules[\\/]/.test(m)));
-    }
-    return captured.has(id);
-  };
+  const test =
+    (index: number) =>
+    (id: string): boolean => {
+      captured ??= chunks.map(({ entries }) => {
+        const wanted = [...staticImports.keys()].filter((m) => entries.some((e) => e.test(m)));
+        return new Set([...closure(wanted)].filter((m) => !/[\\/]node_modules[\\/]/.test(m)));
+      });
+      return captured[index]!.has(id);
+    };
 
   const app = /[\\/](quilo_operator|core|food)[\\/]/;
   return {
     plugin,
     groups: [
-      // The first script's own modules stay in it (they would otherwise move to the chunk below).
-      { name: 'app', tags: ['$initial' as const], test: app, priority: 2 },
-      // Its imports stay where they are: most are in the first script already.
-      { name, test, priority: 1, includeDependenciesRecursively: false },
+      // The first script's own modules stay in it (they would otherwise move to the chunks below).
+      { name: 'app', tags: ['$initial' as const], test: app, priority: chunks.length + 1 },
+      // Their imports stay where they are: most are in the first script already.
+      ...chunks.map(({ name }, i) => ({
+        name,
+        test: test(i),
+        priority: chunks.length - i,
+        includeDependenciesRecursively: false,
+      })),
     ],
   };
 }
@@ -62,11 +75,11 @@ export function sessionStorageKey(url: string): string {
 }
 
 /**
- * With a stored session, the page asks for the signed-in first screen's chunk and its styles as
+ * With a stored session, the page asks for the signed-in first screen's chunks and their styles as
  * soon as the HTML is read, beside the first script, rather than once that script has run and
  * found the session. Signed out, nothing more is fetched.
  */
-export function signedInHeadStart(sessionKey: string | null, chunkName: string): Plugin {
+export function signedInHeadStart(sessionKey: string | null, chunkNames: readonly string[]): Plugin {
   return {
     name: 'quilo-signed-in-head-start',
     apply: 'build',
@@ -78,7 +91,7 @@ export function signedInHeadStart(sessionKey: string | null, chunkName: string):
         const links: [rel: string, href: string, as: string | null, cors: boolean][] = [];
         // Styles are fetched without CORS, as the module loader asks for them.
         for (const out of Object.values(bundle)) {
-          if (out.type !== 'chunk' || out.name !== chunkName || out.isEntry) continue;
+          if (out.type !== 'chunk' || !chunkNames.includes(out.name) || out.isEntry) continue;
           links.push(['modulepreload', `/${out.fileName}`, null, true]);
           for (const css of out.viteMetadata?.importedCss ?? []) links.push(['preload', `/${css}`, 'style', false]);
         }

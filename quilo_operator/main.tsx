@@ -3,9 +3,7 @@ import { createRoot } from 'react-dom/client';
 import '@quilo/core/ui/theme/theme';
 import { UserRole } from '@quilo/core/models/user_role';
 import { initSupabase, restoredAccount } from '@quilo/core/providers/backend_client';
-import { fetchFirstPageAhead } from '@quilo/core/providers/first_page_ahead';
 import { afterFirstScreen, markFirstScreenDrawn } from '@quilo/core/providers/first_screen';
-import { readOrdersView } from '@quilo/core/models/orders_address';
 import { authConfigProvider, authControllerProvider } from '@quilo/core/providers/auth_providers';
 import { createContainer, type Override } from '@quilo/core/providers/container';
 import {
@@ -80,7 +78,11 @@ async function main(): Promise<void> {
     const opened = new URL(openedTarget(location.pathname, location.search) ?? START_ROUTE, location.origin);
     if (opened.pathname === START_ROUTE) {
       ordersFirst = true;
-      void fetchFirstPageAhead(account.client, account.user, readOrdersView(opened.search));
+      // Its own small chunk, which the page fetches beside the first script: the login page does
+      // without it. Should it not come, the tab asks for its page itself.
+      void import('@quilo/core/providers/first_page_ahead')
+        .then((ahead) => ahead.fetchFirstPageAhead(account.client, account.user, opened.search))
+        .catch(() => {});
     }
   }
   // An unwatched entry (an order's page) is kept a second before release: a navigation renders in a

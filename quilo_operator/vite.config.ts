@@ -6,7 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pushWorkers } from './push_build.ts';
 import { backendConfig } from './backend_config.ts';
 import { pushConfig, readConfigFile } from './push_config.ts';
-import { firstScreenChunk, sessionStorageKey, signedInHeadStart } from './first_screen_build.ts';
+import { firstScreenChunks, sessionStorageKey, signedInHeadStart } from './first_screen_build.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
@@ -31,13 +31,21 @@ const VENDOR_CHUNKS: [string, RegExp][] = [
   ['firebase', /[\\/]node_modules[\\/](firebase|@firebase|idb)[\\/]/],
 ];
 
-// What a start with a stored session draws first: the tabs' frame, the orders tab and the order alert.
-// (The push binding comes with push, after the first page.)
-const signedIn = firstScreenChunk('signed_in', [
-  /[\\/]screens[\\/]operator_shell\.tsx$/,
-  /[\\/]screens[\\/]orders[\\/]orders_tab\.tsx$/,
-  /[\\/]ui[\\/]orders[\\/]order_alert_keeper\.ts$/,
-]);
+// What a start with a stored session needs first: the code asking for the orders tab's first page
+// beside the sign-in check (the login page does without it), then the tabs' frame, the orders tab
+// and the order alert. (The push binding comes with push, after the first page.)
+const FIRST_SCREEN_CHUNKS = [
+  { name: 'orders_ahead', entries: [/[\\/]providers[\\/]first_page_ahead\.ts$/] },
+  {
+    name: 'signed_in',
+    entries: [
+      /[\\/]screens[\\/]operator_shell\.tsx$/,
+      /[\\/]screens[\\/]orders[\\/]orders_tab\.tsx$/,
+      /[\\/]ui[\\/]orders[\\/]order_alert_keeper\.ts$/,
+    ],
+  },
+];
+const signedIn = firstScreenChunks(FIRST_SCREEN_CHUNKS);
 
 /** A preconnect to the backend, so the first requests after the script do not wait for the connection. */
 function preconnect(url: string | undefined) {
@@ -93,7 +101,11 @@ export default defineConfig({
         // still loads only those it uses (the map and Firebase come with the screens that need them).
         codeSplitting: {
           groups: [
-            ...VENDOR_CHUNKS.map(([name, test], i) => ({ name, test, priority: VENDOR_CHUNKS.length - i + 2 })),
+            ...VENDOR_CHUNKS.map(([name, test], i) => ({
+              name,
+              test,
+              priority: VENDOR_CHUNKS.length - i + signedIn.groups.length,
+            })),
             ...signedIn.groups,
           ],
         },
@@ -107,7 +119,10 @@ export default defineConfig({
     signedIn.plugin,
     preconnect(backend?.url),
     preloadFonts(/poppins-latin-(400|500|600)-normal-[\w-]+\.woff2$/),
-    signedInHeadStart(backend ? sessionStorageKey(backend.url) : null, 'signed_in'),
+    signedInHeadStart(
+      backend ? sessionStorageKey(backend.url) : null,
+      FIRST_SCREEN_CHUNKS.map((c) => c.name),
+    ),
     pushWorkers(push, alias),
     VitePWA({
       registerType: 'autoUpdate',

@@ -161,16 +161,22 @@ describe('refreshing the orders tab by what changed', () => {
     const r = await repository.refresh(OrderFilter.active, periodStart, periodEnd, PAGE, { since: tab.version });
     if (!r.ok) throw new Error(r.error.message);
     expect(r.value.full).toBe(false);
-    expect(r.value.left).toEqual([moved.id]);
-    // Alone, the stack sends nothing else. On a server a transaction of another session still
-    // running may hold the version back, and the orders written since it are sent again (as they are).
-    if (stack.db.onServer)
+    // Alone, the stack sends nothing else. On a server a transaction still running in another
+    // session (of any database of the cluster) may hold the version back: what was written since it
+    // is sent again as it is, orders the tab shows as they are and deleted ones as gone.
+    const shown = (id: string) => tab.orders.some((t) => t.id === id && t.id !== moved.id);
+    if (stack.db.onServer) {
+      expect(r.value.left).toContain(moved.id);
+      expect(r.value.left.filter(shown)).toEqual([]);
       expect(r.value.orders.every((o) => tab.orders.some((t) => t.id === o.id && t.version === o.version))).toBe(true);
-    else expect(r.value.orders).toEqual([]);
+    } else {
+      expect(r.value.left).toEqual([moved.id]);
+      expect(r.value.orders).toEqual([]);
+    }
     expect(r.value.version).toBeGreaterThanOrEqual(tab.version);
     const again = await repository.refresh(OrderFilter.active, periodStart, periodEnd, PAGE, { since: r.value.version });
     if (!again.ok) throw new Error(again.error.message);
-    expect(again.value.left.filter((id) => id !== moved.id)).toEqual([]);
+    expect(again.value.left.filter(shown)).toEqual([]);
     if (!stack.db.onServer) expect(again.value.orders.length + again.value.left.length).toBe(0);
   });
 });
