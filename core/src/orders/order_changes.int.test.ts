@@ -168,7 +168,10 @@ describe('refreshing the orders tab by what changed', () => {
     if (stack.db.onServer) {
       expect(r.value.left).toContain(moved.id);
       expect(r.value.left.filter(shown)).toEqual([]);
-      expect(r.value.orders.every((o) => tab.orders.some((t) => t.id === o.id && t.version === o.version))).toBe(true);
+      // Those past the page the tab fetched come too (the tab leaves them out); those it shows are unchanged.
+      const onTab = r.value.orders.filter((o) => tab.orders.some((t) => t.id === o.id));
+      expect(onTab.every((o) => tab.orders.some((t) => t.id === o.id && t.version === o.version))).toBe(true);
+      expect(r.value.orders.map((o) => o.id)).not.toContain(moved.id);
     } else {
       expect(r.value.left).toEqual([moved.id]);
       expect(r.value.orders).toEqual([]);
