@@ -88,8 +88,8 @@ async function main(targets: Targets): Promise<void> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     userDataDir: profile,
+    // Not strict: chrome-launcher's strict mode only attaches to a Chromium already there.
     port: BROWSER_PORT,
-    portStrictMode: BROWSER_PORT !== 0,
     chromeFlags: [
       '--headless=new',
       '--no-sandbox',
