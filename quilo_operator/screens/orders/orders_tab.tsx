@@ -23,7 +23,8 @@ import { usePullToRefresh } from '@quilo/core/ui/components/use_pull_to_refresh'
 export const PAGING_DISTANCE = 400;
 
 const RANGE_COLOR = '#EF6C00';
-const FILTER_COLOR = '#1976D2';
+// A deeper blue than the placed badge's, so the selected chip's text reads at 4.5:1 on its own tint.
+const FILTER_COLOR = '#1565C0';
 const GREEN = '#2E7D32';
 const ORANGE = '#EF6C00';
 

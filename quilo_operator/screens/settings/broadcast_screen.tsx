@@ -26,7 +26,8 @@ import { useStillShown } from '@quilo/core/ui/layouts';
 import { SafePop } from '../../safe_pop';
 import styles from './broadcast_screen.module.css';
 
-const CHIP_BLUE = '#1976D2';
+// Deep enough to read at 4.5:1 on the selected chip's tint.
+const CHIP_BLUE = '#1565C0';
 
 function Counter({ length, max }: { length: number; max: number }) {
   return <div className={styles.counter}>{`${length}/${max}`}</div>;
