@@ -1,4 +1,5 @@
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
+import type { HeadBackend } from '../core/src/repositories/supabase/head_reads';
 
 /** A chunk of its own for the app's modules the `entries` import, less those the first script has. */
 export interface FirstScreenChunk {
@@ -74,20 +75,61 @@ export function sessionStorageKey(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
+/** The script the page's head runs with a stored session (`entry`), and what it is built with. */
+export interface HeadScript {
+  readonly entry: string;
+  readonly backend: HeadBackend;
+  readonly alias: Record<string, string>;
+}
+
+/** `entry` and what it imports as one plain script, with the backend written in. */
+async function buildHeadScript({ entry, backend, alias }: HeadScript): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    resolve: { alias },
+    define: { __QUILO_HEAD__: JSON.stringify(backend) },
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry, formats: ['iife'], name: 'quiloHeadStart', fileName: () => 'head_start.js' },
+    },
+  });
+  const chunk = [out]
+    .flat()
+    .flatMap((o) => ('output' in o ? o.output : []))
+    .find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`no script built from ${entry}`);
+  // Inlined into a <script>: nothing in it may close the element.
+  return chunk.code.replace(/<\/(script)/gi, '<\\/$1').trim();
+}
+
 /**
- * With a stored session, the page asks for the signed-in first screen's chunks and their styles as
- * soon as the HTML is read, beside the first script, rather than once that script has run and
- * found the session. Signed out, nothing more is fetched.
+ * With a stored session, the page asks for the signed-in first screen's chunks, their styles and
+ * `fonts` as soon as the HTML is read, beside the first script, rather than once that script has
+ * run and found the session; and `head` sends the first screen's reads. Signed out, nothing more
+ * is fetched.
  */
-export function signedInHeadStart(sessionKey: string | null, chunkNames: readonly string[]): Plugin {
+export function signedInHeadStart(
+  sessionKey: string | null,
+  chunkNames: readonly string[],
+  fonts?: RegExp,
+  head?: HeadScript,
+): Plugin {
+  let headCode: Promise<string> | null = null;
   return {
     name: 'quilo-signed-in-head-start',
     apply: 'build',
+    buildStart() {
+      if (sessionKey !== null && head) headCode = buildHeadScript(head);
+    },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, ctx) => {
+      handler: async (_html, ctx) => {
         const bundle = ctx.bundle;
         if (sessionKey === null || !bundle) return [];
+        const reads = headCode ? [{ tag: 'script', children: await headCode, injectTo: 'head' as const }] : [];
         const links: [rel: string, href: string, as: string | null, cors: boolean][] = [];
         // Styles are fetched without CORS, as the module loader asks for them.
         for (const out of Object.values(bundle)) {
@@ -95,11 +137,13 @@ export function signedInHeadStart(sessionKey: string | null, chunkNames: readonl
           links.push(['modulepreload', `/${out.fileName}`, null, true]);
           for (const css of out.viteMetadata?.importedCss ?? []) links.push(['preload', `/${css}`, 'style', false]);
         }
-        if (links.length === 0) return [];
+        // Faces only the signed-in screens draw with, which the page would find only once it lays them out.
+        for (const file of Object.keys(bundle).sort()) if (fonts?.test(file)) links.push(['preload', `/${file}`, 'font', true]);
+        if (links.length === 0) return reads;
         const code =
           `try{if(localStorage.getItem(${JSON.stringify(sessionKey)}))for(const[r,h,a,c]of ${JSON.stringify(links)}){` +
           `const l=document.createElement("link");l.rel=r;l.href=h;if(a)l.as=a;if(c)l.crossOrigin="";document.head.append(l)}}catch{}`;
-        return [{ tag: 'script', children: code, injectTo: 'head' }];
+        return [...reads, { tag: 'script', children: code, injectTo: 'head' }];
       },
     },
   };

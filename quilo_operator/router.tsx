@@ -130,8 +130,12 @@ function RootLayout() {
   const target = redirect === START_ROUTE && state.status === 'signedIn' && opened.current !== null ? opened.current : redirect;
   useEffect(() => {
     // Taken once arrived past the start and login pages: later sign-ins start at the orders tab.
-    if (state.status === 'signedIn' && redirect === null) opened.current = null;
-  }, [state.status, redirect]);
+    // Not by a draw the router has already moved on from: a sign-in that settles right after the
+    // start page was asked for draws the opened page once more, on the way to the start page.
+    const at = router.state.location;
+    if (state.status === 'signedIn' && redirect === null && at.pathname === pathname && at.search === search)
+      opened.current = null;
+  }, [state.status, redirect, router, pathname, search]);
   return (
     <VersionGate configKey="operator_version_config" appName={APP_NAME} installedVersion={__APP_VERSION__}>
       {target !== null ? <Navigate to={target} replace /> : <Outlet />}

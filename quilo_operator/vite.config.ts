@@ -122,6 +122,14 @@ export default defineConfig({
     signedInHeadStart(
       backend ? sessionStorageKey(backend.url) : null,
       FIRST_SCREEN_CHUNKS.map((c) => c.name),
+      /poppins-latin-(ext-600|700)-normal-[\w-]+\.woff2$/,
+      backend
+        ? {
+            entry: path.join(import.meta.dirname, 'head_start.ts'),
+            backend: { ...backend, sessionKey: sessionStorageKey(backend.url) },
+            alias,
+          }
+        : undefined,
     ),
     pushWorkers(push, alias),
     VitePWA({

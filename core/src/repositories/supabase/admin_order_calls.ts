@@ -1,4 +1,7 @@
 import type { OrderFilter } from '../../models/order_filter';
+import { orderWindow } from '../../models/order_range';
+import { readOrdersView } from '../../models/orders_address';
+import { ORDERS_PAGE_SIZE } from '../../models/orders_page';
 
 // The parameters of the orders procedures, shared by the repository and the start-up's call ahead
 // (which must ask exactly what the repository will).
@@ -53,4 +56,17 @@ export function changesParams(
 
 export function statsParams(from: Date | null, to: Date | null): Record<string, unknown> {
   return { p_from: instant(from), p_to: instant(to) };
+}
+
+/**
+ * The orders tab's first page for its address query (range, status and search) as the tab's first
+ * load asks for it: the call a start with a stored session makes ahead of the tab.
+ */
+export function firstPageCall(search: string, now = new Date()): { name: string; params: Record<string, unknown> } {
+  const view = readOrdersView(search);
+  const { start, end } = orderWindow(view.range, view.customFrom, view.customTo, now);
+  return {
+    name: 'get_admin_order_changes',
+    params: changesParams(view.filter, start, end, ORDERS_PAGE_SIZE, null, view.search),
+  };
 }

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Result } from '../../models/result';
 import { guarded } from './backend_call';
+import { callRead, takeHeadRead } from './head_reads';
 
 /** How long an answer fetched ahead waits for its reader; later it is stale and dropped. */
 export const PREFETCH_KEEP_MS = 10_000;
@@ -39,10 +40,13 @@ export function prefetchCall(
   name: string,
   params: Record<string, unknown>,
 ): Promise<unknown> {
-  const answer: Promise<RpcAnswer> = Promise.resolve(client.rpc(name, params)).then(
-    ({ data, error }) => ({ data: data as unknown, error: error as unknown }),
-    (error: unknown) => ({ data: null, error }),
-  );
+  const ask = (): Promise<RpcAnswer> =>
+    Promise.resolve(client.rpc(name, params)).then(
+      ({ data, error }) => ({ data: data as unknown, error: error as unknown }),
+      (error: unknown) => ({ data: null, error }),
+    );
+  // The page's head may have asked already; when its read failed, the client asks again.
+  const answer = takeHeadRead(callRead(name, params), user).then((data) => (data === null ? ask() : { data, error: null }));
   pending.set(keyOf(name, params), { client, user, at: Date.now(), answer });
   return answer;
 }

@@ -3,6 +3,7 @@ import { AppError, failure, success, type Result } from '../../models/result';
 import { UserProfile } from '../../models/user_profile';
 import { ErrorHumanizer, isRestError } from '../../models/error_humanizer';
 import type { IAuthRepository } from '../interfaces/i_auth_repository';
+import { PROFILE_READ, takeHeadRead } from './head_reads';
 
 // REST codes that mean the backend no longer accepts this session (or has no profile for it).
 const SESSION_REST_CODES = new Set(['PGRST116', 'PGRST301', '401', '42501']);
@@ -96,6 +97,9 @@ export class SupabaseAuthRepository implements IAuthRepository {
       const { error: sessionError } = await this.client.auth.getSession();
       if (sessionError) return failure(profileFailure(sessionError));
 
+      // The page's head may have read it already; when that read failed, it is read here.
+      const early = await takeHeadRead(PROFILE_READ, uid);
+      if (early !== null) return success(UserProfile.fromJson(early));
       // No hidden retries: the controller keeps its own schedule for offline starts.
       const { data, error } = await this.client.from('profiles').select('*').eq('id', uid).single().retry(false);
       if (error) return failure(profileFailure(error));
