@@ -1,5 +1,5 @@
 // `npm run bench:app`: gzip size (zlib's default level, as servers send it) of the JavaScript and CSS
-// the browser loads to show the login page, and what the orders shell adds after sign-in, per chunk,
+// the browser loads to show the login page (the HTML's inline scripts included), and what the orders shell adds after sign-in, per chunk,
 // in kB of 1,000 bytes. Prints figures; asserts nothing.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,10 +56,20 @@ async function main(): Promise<void> {
     await page.waitForLoadState('networkidle');
     const shellFiles = [...new Set(loaded)].filter((f) => !loginPageFiles.includes(f));
 
-    const report = (title: string, files: string[]) => {
+    // The page's own scripts run before any file does: they count as the first screen's too.
+    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).join('\n');
+    const report = (title: string, files: string[], inlineJs = '') => {
       let js = 0;
       let css = 0;
       console.log(title);
+      if (inlineJs) {
+        const gz = zlib.gzipSync(inlineJs).length;
+        js += gz;
+        console.log(
+          `  ${'index.html, its inline scripts'.padEnd(48)} ${kB(inlineJs.length).padStart(7)} kB  gzip ${kB(gz).padStart(6)} kB`,
+        );
+      }
       for (const f of files.sort()) {
         const bytes = fs.readFileSync(path.join(outDir, f));
         const gz = zlib.gzipSync(bytes).length;
@@ -70,7 +80,7 @@ async function main(): Promise<void> {
       console.log(`  total: JS ${kB(js)} kB gzip, CSS ${kB(css)} kB gzip`);
       return js;
     };
-    const firstJs = report('Login page (first screen):', loginFiles);
+    const firstJs = report('Login page (first screen):', loginFiles, inline);
     console.log(
       `  target: at most ${TARGET_KB} kB gzip of JavaScript before the first screen: ${firstJs / 1000 <= TARGET_KB ? 'met' : 'MISSED'}`,
     );
