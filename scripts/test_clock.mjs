@@ -5,7 +5,7 @@
 // starts at the named moment in a process tree of its own; the integration tests start there
 // together. The clock then runs on as usual, and every process of a tree reads the same one.
 //
-// The Deno pass is left out: the Deno binary does not take the faked clock.
+// The Deno pass and the Deno type check are left out: the Deno binary does not take the faked clock.
 //
 //   npm run test:clock                                    every clock, every integration and browser test
 //   npm run test:clock -- e2e/reports.e2e.test.ts         some files only
@@ -65,7 +65,8 @@ function runAt(start, args, env) {
       ...args,
     ],
     // Children continue the clock of the process that started them instead of starting it over.
-    { cwd: root, stdio: 'inherit', env: { ...process.env, ...env, FAKETIME_DONT_RESET: '1' } },
+    // QUILO_CLOCK_TRIAL tells the tests that do not belong under a faked clock (Deno's) to stand aside.
+    { cwd: root, stdio: 'inherit', env: { ...process.env, ...env, FAKETIME_DONT_RESET: '1', QUILO_CLOCK_TRIAL: '1' } },
   );
   const code = run.status ?? 1;
   const json = fs.existsSync(report) ? JSON.parse(fs.readFileSync(report, 'utf8')) : undefined;

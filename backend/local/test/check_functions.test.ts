@@ -6,7 +6,9 @@ import { checkFunctions } from '../src/check_functions.ts';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/deno_check/functions');
 
-describe('functions type-check on Deno', () => {
+// Not under the clock trial's faked clock, which the Deno binary does not take (there it has
+// failed now and then without a word); nothing in a type check depends on the day.
+describe.skipIf(process.env.QUILO_CLOCK_TRIAL === '1')('functions type-check on Deno', () => {
   it('refuses a function that imports a package only Node can resolve', () => {
     const r = checkFunctions(fixture);
     expect(r.ok).toBe(false);
@@ -17,7 +19,7 @@ describe('functions type-check on Deno', () => {
   it('passes every shipped function', () => {
     const r = checkFunctions(path.join(supabaseDir, 'functions'));
     expect(r.output).not.toMatch(/ERROR/);
-    expect(r.ok).toBe(true);
+    expect(r.ok, r.output).toBe(true);
     expect(r.checked).toEqual(expect.arrayContaining(['health', 'notify-new-order', 'resolve-maps-url']));
   });
 });
