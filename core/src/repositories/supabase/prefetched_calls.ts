@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Result } from '../../models/result';
 import { guarded } from './backend_call';
-import { callRead, takeHeadRead } from './head_reads';
+import { HEAD_KEEP_MS, callRead, takeHeadRead } from './head_reads';
 
-/** How long an answer fetched ahead waits for its reader; later it is stale and dropped. */
-export const PREFETCH_KEEP_MS = 10_000;
+/** How long an answer fetched ahead waits for its reader (as long as the head's); later it is stale and dropped. */
+export const PREFETCH_KEEP_MS = HEAD_KEEP_MS;
 
 interface RpcAnswer {
   readonly data: unknown;
@@ -19,8 +19,6 @@ interface Pending {
 }
 
 const pending = new Map<string, Pending>();
-
-const keyOf = (name: string, params: Record<string, unknown>) => `${name} ${JSON.stringify(params)}`;
 
 /** The account whose token the client sends now, or null. */
 async function userOf(client: SupabaseClient): Promise<string | null> {
@@ -46,8 +44,9 @@ export function prefetchCall(
       (error: unknown) => ({ data: null, error }),
     );
   // The page's head may have asked already; when its read failed, the client asks again.
-  const answer = takeHeadRead(callRead(name, params), user).then((data) => (data === null ? ask() : { data, error: null }));
-  pending.set(keyOf(name, params), { client, user, at: Date.now(), answer });
+  const key = callRead(name, params);
+  const answer = takeHeadRead(key, user).then((data) => (data === null ? ask() : { data, error: null }));
+  pending.set(key, { client, user, at: Date.now(), answer });
   return answer;
 }
 
@@ -56,7 +55,7 @@ export function prefetchCall(
  * parameters. Throws the backend's error as `client.rpc` reports it.
  */
 export async function rpcOrPrefetched(client: SupabaseClient, name: string, params: Record<string, unknown>): Promise<unknown> {
-  const key = keyOf(name, params);
+  const key = callRead(name, params);
   const ahead = pending.get(key);
   if (ahead) {
     pending.delete(key);
