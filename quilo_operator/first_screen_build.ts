@@ -1,4 +1,5 @@
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
+import { buildPlainScript } from './push_build.ts';
 import type { HeadBackend } from '../core/src/repositories/supabase/head_reads';
 
 /** A chunk of its own for the app's modules the `entries` import, less those the first script has. */
@@ -82,29 +83,6 @@ export interface HeadScript {
   readonly alias: Record<string, string>;
 }
 
-/** `entry` and what it imports as one plain script, with the backend written in. */
-async function buildHeadScript({ entry, backend, alias }: HeadScript): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { alias },
-    define: { __QUILO_HEAD__: JSON.stringify(backend) },
-    build: {
-      write: false,
-      target: 'es2022',
-      minify: true,
-      lib: { entry, formats: ['iife'], name: 'quiloHeadStart', fileName: () => 'head_start.js' },
-    },
-  });
-  const chunk = [out]
-    .flat()
-    .flatMap((o) => ('output' in o ? o.output : []))
-    .find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error(`no script built from ${entry}`);
-  // Inlined into a <script>: nothing in it may close the element.
-  return chunk.code.replace(/<\/(script)/gi, '<\\/$1').trim();
-}
-
 /**
  * With a stored session, the page asks for the signed-in first screen's chunks, their styles and
  * `fonts` as soon as the HTML is read, beside the first script, rather than once that script has
@@ -122,7 +100,11 @@ export function signedInHeadStart(
     name: 'quilo-signed-in-head-start',
     apply: 'build',
     buildStart() {
-      if (sessionKey !== null && head) headCode = buildHeadScript(head);
+      if (sessionKey === null || !head) return;
+      headCode = buildPlainScript(head.entry, head.alias, { __QUILO_HEAD__: JSON.stringify(head.backend) }).then(
+        // Inlined into a <script>: nothing in it may close the element.
+        (code) => code.replace(/<\/(script)/gi, '<\\/$1').trim(),
+      );
     },
     transformIndexHtml: {
       order: 'post',
